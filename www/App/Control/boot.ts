@@ -1,0 +1,30 @@
+// The page load order, shared by every page's entry module.
+
+import { enableOverlayTapToHide, PageStatus } from '../Core/pageStatus';
+import { session } from '../Core/session';
+import { configureToasts } from '../Core/toast';
+import { getPageName_NoUrl } from '../Core/valid';
+import { platform } from '../platform';
+import { initSession } from './initSession';
+import { exposeToTests } from './testSurface';
+
+export type PageKind = 'index' | 'setup' | 'new_task' | 'blank' | 'dailyupdates' | 'monthsummary_sales';
+
+const SECONDARY: PageKind[] = ['new_task', 'blank', 'dailyupdates', 'monthsummary_sales'];
+
+export function startPage(kind: PageKind, controllers: (() => void)[]): void {
+  initSession();
+  // Toasts carry a close button except on the secondary pages.
+  configureToasts({ closeButton: !SECONDARY.includes(kind) });
+  session.PageName = getPageName_NoUrl().toLowerCase();
+  if (import.meta.env.VITE_BRIDGE === 'device') exposeToTests();
+  for (const controller of controllers) {
+    try {
+      controller();
+    } catch (failure) {
+      platform.log(`Controller failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+    }
+  }
+  if (kind === 'new_task' || kind === 'blank' || kind === 'monthsummary_sales') PageStatus(true, 'loading..');
+  platform.nav.onBodyReady(enableOverlayTapToHide);
+}

@@ -1,0 +1,15 @@
+// The emulated phone's test hook also reaches the shared routines, so browser tests can drive them on the
+// real page. Only the device build calls this.
+
+import * as errors from '../Core/errors';
+import { PageStatus } from '../Core/pageStatus';
+import * as request from '../Core/request';
+import { session } from '../Core/session';
+import * as toast from '../Core/toast';
+import { platform } from '../platform';
+
+export function exposeToTests(): void {
+  const hook = window.velmoraDevice as (typeof window.velmoraDevice & { app?: unknown }) | undefined;
+  if (!hook) return;
+  hook.app = { ...errors, ...request, ...toast, PageStatus, session, platform };
+}

@@ -1,0 +1,22 @@
+// Text safety: every text is escaped unless it is markup we made or markup sanitized here.
+import DOMPurify from 'dompurify';
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function esc(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+/** Markup from a server (MESSAGE, alerts): kept as simple markup, never able to run anything. */
+export function sanitize(markup: unknown): string {
+  return DOMPurify.sanitize(String(markup ?? ''), { USE_PROFILES: { html: true } });
+}
+
+/** Line feeds become line breaks; the result is markup. */
+export function lineBreaks(markup: string): string {
+  return markup.replace(/\r?\n/g, '<br>');
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}

@@ -1,0 +1,56 @@
+// Modal panels are native <dialog> elements: the browser traps focus inside, gives it back on close,
+// and closes on Escape; every way of closing ends in the one "close" event.
+import { byId } from './html';
+
+const closeHandlers = new Map<string, () => void>();
+const shownListeners: ((id: string) => void)[] = [];
+const wired = new WeakSet<HTMLDialogElement>();
+
+function dialog(id: string): HTMLDialogElement | null {
+  const el = byId(id);
+  return el instanceof HTMLDialogElement ? el : null;
+}
+
+function wire(el: HTMLDialogElement) {
+  if (wired.has(el)) return;
+  wired.add(el);
+  el.addEventListener('close', () => closeHandlers.get(el.id)?.());
+  el.addEventListener('click', (event) => {
+    const target = event.target as HTMLElement;
+    // A tap beside the panel lands on the dialog itself, outside its content box.
+    if (target === el || target.closest('[data-close]')) el.close();
+  });
+}
+
+export function showPanel(id: string): void {
+  const el = dialog(id);
+  if (!el) throw new Error(`No panel ${id}`);
+  wire(el);
+  if (!el.open) {
+    el.showModal();
+    for (const listener of shownListeners) listener(id);
+  }
+}
+
+export function hidePanel(id: string): void {
+  const el = dialog(id);
+  if (el?.open) el.close();
+}
+
+/** One close handler per panel; a new one replaces the old. */
+export function setPanelCloseHandler(id: string, handler: (() => void) | null): void {
+  if (handler) closeHandlers.set(id, handler);
+  else closeHandlers.delete(id);
+}
+
+export function onPanelShown(listener: (id: string) => void): void {
+  shownListeners.push(listener);
+}
+
+export function shownPanels(): string[] {
+  return Array.from(document.querySelectorAll<HTMLDialogElement>('dialog[open]'), (el) => el.id);
+}
+
+export function hidePanels(selector = 'dialog'): void {
+  for (const el of document.querySelectorAll<HTMLDialogElement>(selector)) if (el.open) el.close();
+}

@@ -1,0 +1,220 @@
+// The two request helpers, the reply envelope and the network-error panel.
+import { platform } from '../platform';
+import type { FormFields } from '../platform/types';
+import { ApiVersion, AppID, GlobalHost, LS } from './config';
+import { byId, sanitize } from './html';
+import { PageStatus } from './pageStatus';
+import { setPanelCloseHandler, showPanel } from './panels';
+import { session } from './session';
+import { toastError } from './toast';
+import { IsValid } from './valid';
+
+export type { FormFields };
+
+/** The members the app reads; a reply that is not an object has none. */
+export interface Envelope {
+  CODE?: unknown;
+  MESSAGE?: unknown;
+  RESULT?: unknown;
+  TOTAL_RECORDS?: unknown;
+  TOTAL_PAGES?: unknown;
+  CLIENT?: unknown;
+  USERCODE?: unknown;
+  USERNAME?: unknown;
+  [member: string]: unknown;
+}
+
+export const ERROR_CODE = '#13';
+export const NO_NETWORK = 'Internet Connection Not Found!';
+const GET_FAILED = 'An error occurred during the server connection!!\n\n';
+const POST_UNDECODABLE = 'An error occurred during the server connection!';
+const POST_UNREACHABLE = 'Sorry, Failed To Connect To The Server!!';
+
+/** (null, decoded reply) on success; ("#13", text) on a transport error. */
+export type RequestCallback = (error: string | null, reply: unknown) => void | Promise<void>;
+
+export type QueryParams = [name: string, value: string | number | null | undefined][];
+
+// Every value is a query component: "&", "=", "#", "+", "/" and blanks never split or end it.
+export function buildQuery(params: QueryParams): string {
+  return params.map(([name, value]) => `${name}=${encodeURIComponent(value ?? '')}`).join('&');
+}
+
+/** The parameters that close every company-server GET. */
+export function commonTail(): QueryParams {
+  return [
+    ['usercode', session.usercode ?? ''],
+    ['deviceid', session.device_id],
+    ['version', session.version_build],
+    ['client', session.ClientID ?? ''],
+    ['ls', LS],
+    ['appid', AppID],
+    ['dto', session.TIMESTAMP_MINUTES],
+  ];
+}
+
+export function endpoint(base: string, path: string): string {
+  return `${base}${ApiVersion}/${path}`;
+}
+
+/** A company-server GET address: own parameters, then the common tail. */
+export function companyAddress(path: string, params: QueryParams = []): string {
+  return `${endpoint(session.AppHost ?? '', path)}?${buildQuery([...params, ...commonTail()])}`;
+}
+
+export function directoryAddress(path: string, params: QueryParams): string {
+  return `${endpoint(GlobalHost, path)}?${buildQuery(params)}`;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function safely(callback: RequestCallback, error: string | null, reply: unknown) {
+  try {
+    await callback(error, reply);
+  } catch (failure) {
+    platform.log(`Request callback failed: ${messageOf(failure)}`);
+  }
+}
+
+async function offline(): Promise<boolean> {
+  try {
+    return !(await platform.network.status()).connected;
+  } catch {
+    return false;
+  }
+}
+
+// Decodes and hands over; a callback that throws is called again with the decoding error.
+async function deliver(text: string, callback: RequestCallback, failureText: (e: unknown) => string) {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch (failure) {
+    await safely(callback, ERROR_CODE, failureText(failure));
+    return false;
+  }
+  try {
+    await callback(null, reply);
+  } catch (failure) {
+    await safely(callback, ERROR_CODE, failureText(failure));
+  }
+  return true;
+}
+
+/**
+ * GET. Wait mode (`async` on, the default) completes after the callback has run; a transport failure there
+ * gives no callback and, with `show_errors`, opens the network-error panel. No-wait mode returns at once.
+ */
+export async function getJSON(
+  address: string,
+  callback: RequestCallback,
+  async: boolean = true,
+  show_errors: boolean = true,
+): Promise<void> {
+  const waitMode = async !== false;
+  const showErrors = show_errors !== false;
+  try {
+    if (await offline()) {
+      await safely(callback, ERROR_CODE, NO_NETWORK);
+      return;
+    }
+    const url = String(address).trim();
+    if (waitMode) {
+      let text: string;
+      try {
+        text = (await platform.http.get(url)).text;
+      } catch (failure) {
+        platform.log(`getJSON failed: ${url} ${describe(failure)}`);
+        if (showErrors) {
+          PageStatus(false);
+          await Offline_Message('Network', 'Failed To Connect To The Server!!<br>');
+        }
+        return;
+      }
+      await deliver(text, callback, (e) => GET_FAILED + messageOf(e));
+      return;
+    }
+    void (async () => {
+      try {
+        const text = (await platform.http.get(url)).text;
+        if (await deliver(text, callback, (e) => GET_FAILED + describe(e))) return;
+      } catch (failure) {
+        platform.log(`getJSON failed: ${url} ${describe(failure)}`);
+        await safely(callback, ERROR_CODE, GET_FAILED + describe(failure));
+      }
+      PageStatus(false);
+    })();
+  } catch (failure) {
+    platform.log(`getJSON: ${messageOf(failure)}`);
+  }
+}
+
+/** POST as multipart/form-data; completes after the callback has run. */
+export async function postJSON(address: string, form: FormFields, callback: RequestCallback): Promise<void> {
+  try {
+    if (await offline()) {
+      await safely(callback, ERROR_CODE, NO_NETWORK);
+      return;
+    }
+    try {
+      const has = (name: string) => form.some(([field]) => field === name);
+      if (IsValid(session.ClientID) && !has('client')) form.push(['client', String(session.ClientID)]);
+      if (!IsValid(AppID)) platform.log(`ERROR:${AppID}`);
+      else if (!has('app-id')) form.push(['app-id', AppID]);
+    } catch {
+      /* the form goes as it is */
+    }
+    const url = String(address).trim();
+    let text: string;
+    try {
+      text = (await platform.http.post(url, form)).text;
+    } catch (failure) {
+      platform.log(`postJSON failed: ${url} ${describe(failure)}`);
+      PageStatus(false);
+      await safely(callback, ERROR_CODE, POST_UNREACHABLE);
+      return;
+    }
+    await deliver(text, callback, (e) => {
+      platform.log(`postJSON reply not usable: ${url} ${messageOf(e)}`);
+      return POST_UNDECODABLE;
+    });
+  } catch (failure) {
+    platform.log(`postJSON: ${messageOf(failure)}`);
+  }
+}
+
+/** The reply as an envelope, or null when it is missing or not a JSON object. */
+export function asEnvelope(reply: unknown): Envelope | null {
+  return reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Envelope) : null;
+}
+
+/** The records of a reply, or an empty list. */
+export function resultOf(reply: Envelope): Record<string, unknown>[] {
+  return Array.isArray(reply.RESULT) ? (reply.RESULT as Record<string, unknown>[]) : [];
+}
+
+/** Opens the network-error panel; however it is closed, the page reloads. */
+export async function Offline_Message(title?: unknown, text?: unknown): Promise<void> {
+  try {
+    PageStatus(false);
+    const heading = IsValid(title) ? String(title) : 'Offline';
+    const body = IsValid(text) ? String(text) : 'Sorry, No Network Connection Found!!';
+    const titleEl = byId('network_error_title');
+    const bodyEl = byId('network_error_contents');
+    if (titleEl) titleEl.innerHTML = sanitize(heading);
+    if (bodyEl) bodyEl.innerHTML = sanitize(body);
+    setPanelCloseHandler('network_error', () => platform.nav.reload());
+    const reload = byId('network_error_reload');
+    if (reload) reload.onclick = () => platform.nav.reload();
+    showPanel('network_error');
+  } catch (failure) {
+    platform.log(`Offline_Message: ${messageOf(failure)}`);
+    toastError(messageOf(failure), 'Offline');
+  }
+}

@@ -1,0 +1,74 @@
+// Session state of one page: rebuilt at every load from the configuration and the key-value store.
+import { platform } from '../platform';
+
+/** Every key the app keeps in the key-value store. */
+export const Keys = {
+  APP_HOST: 'APP_HOST',
+  APP_CLIENT: 'APP_CLIENT',
+  APP_CO: 'APP_CO',
+  APP_BRANCH: 'APP_BRANCH',
+  DB_TIME: 'DB_TIME',
+  USERCODE: 'USERCODE',
+  USERNAME: 'USERNAME',
+  TECHCODE: 'TECHCODE',
+  DEVICE_ID: 'DEVICE_ID',
+  DEVICE_NAME: 'DEVICE_NAME',
+  DEVICE_TYPE: 'DEVICE_TYPE',
+  DEVICE_MODEL: 'DEVICE_MODEL',
+  DEVICE_VERSION: 'DEVICE_VERSION',
+  DEVICE_MANUFACTURER: 'DEVICE_MANUFACTURER',
+  PUSH_NOTIFICATION_DATA: 'PUSH_NOTIFICATION_DATA',
+  PUSH_TOKEN: 'PUSH_TOKEN',
+  BILLCODE_SORT: 'BILLCODE_SORT',
+  LOB_SORT: 'LOB_SORT',
+  JOBCATS_SORT: 'JOBCATS_SORT',
+  PROJECT_SORT: 'PROJECT_SORT',
+  DEB_SORT: 'DEB_SORT',
+  CONTACT_SORT: 'CONTACT_SORT',
+  DEB_MAX: 'DEB_MAX',
+  CONTACT_MAX: 'CONTACT_MAX',
+  ACCOUNT: 'ACCOUNT',
+  ALERT_ERROR: 'ALERT_ERROR',
+} as const;
+
+export type Key = (typeof Keys)[keyof typeof Keys];
+
+export type AnyRecord = Record<string, unknown>;
+
+/** null stands for "no value": a key that was never written, a record not loaded. */
+export const session = {
+  AppHost: null as string | null,
+  ClientID: null as string | null,
+  AppCO: null as string | null,
+  AppBRANCH: null as string | null,
+  AppProfile: null as AnyRecord | null,
+  DB_HOST: '',
+  DB_PORT: '',
+  DB_NAME: '',
+  DB_USER: '',
+  DB_PWD: '',
+  usercode: null as string | null,
+  username: '',
+  techcode: '',
+  USER: null as AnyRecord | null,
+  device_id: 'APP',
+  device_name: '',
+  device_type: 'OTHER',
+  package_name: '',
+  version_code: '',
+  version_build: '',
+  account: null as string | null,
+  alert_error: null as string | null,
+  onDevice: false,
+  PageName: '',
+  TIMESTAMP_MINUTES: 0,
+};
+
+export const kvGet = (key: Key): string | null => platform.kv.getItem(key);
+export const kvSet = (key: Key, value: string): void => platform.kv.setItem(key, value);
+
+/** A device key counts only when it exists and is not the text "null". */
+export function kvPresent(key: Key): string | null {
+  const value = kvGet(key);
+  return value === null || value === 'null' ? null : value;
+}

@@ -1,0 +1,5 @@
+import '../styles/app.css';
+import { startPage } from '../Control/boot';
+import { startController } from '../Control/startup';
+
+startPage('setup', [startController]);

@@ -1,0 +1,208 @@
+// The one seam between the app and whatever it runs on: a plain browser, the emulated phone, or Capacitor.
+// Everything that may be asynchronous on a phone is asynchronous here.
+
+/** Persistent text store. Reads are synchronous: the native bridge preloads every key before the page starts. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
+/** One open SQLite database. Transactions run one at a time in the order they were issued. */
+export interface SqlDatabase {
+  /** Runs the statements as one transaction; gives the rows of each statement. */
+  transaction(statements: SqlStatement[]): Promise<SqlRow[][]>;
+  /** Runs one read outside an explicit transaction. */
+  query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+}
+
+export interface SqlService {
+  /** Fails with an Error when the embedded database cannot be reached. */
+  open(name: string): Promise<SqlDatabase>;
+}
+
+export interface ObjectStoreSchema {
+  name: string;
+  keyPath: string;
+  indexes: { name: string; keyPath: string; unique: boolean }[];
+}
+
+/** A keyed store of JSON records (IndexedDB on every bridge). */
+export interface ObjectDatabase {
+  get(store: string, key: string): Promise<unknown>;
+  add(store: string, record: Record<string, unknown>): Promise<void>;
+  /** Deletes every record whose index entry equals the key. */
+  deleteByIndex(store: string, index: string, key: string): Promise<void>;
+}
+
+export interface ObjectStoreService {
+  readonly available: boolean;
+  /** Opens (and on a version rise drops and recreates) the named stores. */
+  open(name: string, version: number, stores: ObjectStoreSchema[]): Promise<ObjectDatabase>;
+}
+
+/** Protected storage for secrets: never readable in the clear from the key-value or object store. */
+export interface CredentialStore {
+  get(id: string): Promise<string | null>;
+  set(id: string, secret: string): Promise<void>;
+  remove(id: string): Promise<void>;
+}
+
+export interface HttpReply {
+  status: number;
+  text: string;
+}
+
+/** Multipart form fields in order; names may repeat. */
+export type FormFields = [name: string, value: string][];
+
+/** Transport errors reject with an Error whose name and message describe the failure. */
+export interface HttpClient {
+  get(url: string): Promise<HttpReply>;
+  post(url: string, form: FormFields): Promise<HttpReply>;
+}
+
+export interface NetworkStatus {
+  connected: boolean;
+  /** "none" means no network of any type. */
+  connectionType: string;
+}
+
+export interface Network {
+  status(): Promise<NetworkStatus>;
+  onOffline(listener: () => void): void;
+}
+
+export interface Navigation {
+  /** The current page address. */
+  address(): string;
+  /** Loads the target, replacing the current history entry. */
+  replace(url: string): void;
+  /** Loads the target, adding a history entry. */
+  assign(url: string): void;
+  reload(): void;
+  /** Adds a history entry for the current page with the fragment ("#id"). */
+  pushFragment(fragment: string): void;
+  back(): void;
+  canGoBack(): boolean;
+  onHistoryStep(listener: () => void): void;
+  /** Runs once the page body is parsed. */
+  onBodyReady(listener: () => void): void;
+}
+
+export interface Lifecycle {
+  /** True when device-ready will fire (device and native bridges). */
+  readonly onDevice: boolean;
+  onDeviceReady(listener: () => void): void;
+  /** The listener replaces the platform's own back action. */
+  onBackKey(listener: () => void): void;
+  exitApp(): void;
+  /** A blocking alert with the platform's own dialog. */
+  alert(text: string): void;
+}
+
+export interface PushMessage {
+  data: Record<string, unknown>;
+  foreground: boolean;
+}
+
+export interface PushService {
+  requestPermission(): Promise<boolean>;
+  getToken(): Promise<string>;
+  onTokenRefresh(listener: (token: string) => void): void;
+  onMessage(listener: (message: PushMessage) => void): void;
+}
+
+export interface BackgroundFetchSettings {
+  minimumFetchInterval: number;
+  stopOnTerminate: boolean;
+  startOnBoot: boolean;
+  enableHeadless: boolean;
+  requiredNetworkType: 'ANY' | 'UNMETERED' | 'NONE';
+}
+
+export interface BackgroundFetch {
+  configure(
+    settings: BackgroundFetchSettings,
+    onEvent: (taskId: string) => void,
+    onTimeout: (taskId: string) => void,
+  ): Promise<number>;
+  finish(taskId: string): Promise<void>;
+}
+
+export interface DeviceFacts {
+  name?: string;
+  serial?: string;
+  platform?: string;
+  model?: string;
+  osVersion?: string;
+  manufacturer?: string;
+}
+
+export interface AppInfo {
+  id: string;
+  version: string;
+  build: string;
+}
+
+export interface Device {
+  /** Device facts, or null when the platform offers none. */
+  facts(): Promise<DeviceFacts | null>;
+  uuid(): Promise<string>;
+  /** The device-name service, or null when there is none. */
+  readonly nameService: (() => Promise<string>) | null;
+  appInfo(): Promise<AppInfo>;
+}
+
+export type PermissionName = 'camera' | 'internet' | 'storage' | 'location';
+
+export interface Permissions {
+  request(names: PermissionName[]): Promise<boolean>;
+}
+
+export interface StatusBar {
+  setOverlaysWebView(overlay: boolean): Promise<void>;
+  setBackgroundColor(color: string): Promise<void>;
+  setNavigationBarColor(color: string): Promise<void>;
+  /** "light" content for dark backgrounds, "dark" content for light ones. */
+  setContentStyle(style: 'light' | 'dark'): Promise<void>;
+  show(): Promise<void>;
+}
+
+export interface AppUpdater {
+  readonly os: 'android' | 'ios';
+  availability(): Promise<string>;
+  startFlexibleUpdate(options?: Record<string, unknown>): Promise<void>;
+}
+
+export interface Platform {
+  readonly bridge: 'web' | 'device' | 'native';
+  readonly kv: KeyValueStore;
+  readonly sql: SqlService;
+  readonly objects: ObjectStoreService;
+  readonly credentials: CredentialStore;
+  readonly http: HttpClient;
+  readonly network: Network;
+  readonly nav: Navigation;
+  readonly life: Lifecycle;
+  /** Services a plain browser lacks are null; every caller tolerates that. */
+  readonly push: PushService | null;
+  readonly backgroundFetch: BackgroundFetch | null;
+  readonly device: Device | null;
+  readonly permissions: Permissions | null;
+  readonly statusBar: StatusBar | null;
+  readonly updater: AppUpdater | null;
+  readonly dataDirectory: { empty(): Promise<void> } | null;
+  readonly webViewCache: { clear(): Promise<void> } | null;
+  /** The diagnostic log. */
+  log(line: string): void;
+  logLines(): string[];
+}

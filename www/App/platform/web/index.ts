@@ -1,0 +1,62 @@
+import type { Network, Platform } from '../types';
+import { createCredentialStore } from './credentials';
+import { createHttpClient } from './http';
+import { createKeyValueStore } from './kv';
+import { createLog } from './log';
+import { createNavigation } from './nav';
+import { createObjectStoreService } from './objects';
+import { createSqlService } from './sql';
+
+function localStorageOrNull(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function createBrowserNetwork(win: Window): Network {
+  return {
+    async status() {
+      const connected = win.navigator.onLine;
+      const type = (win.navigator as Navigator & { connection?: { type?: string } }).connection?.type;
+      return { connected, connectionType: connected ? (type ?? 'unknown') : 'none' };
+    },
+    onOffline(listener) {
+      win.addEventListener('offline', () => listener());
+    },
+  };
+}
+
+/** A plain browser: no device-ready, no phone services. */
+export function createWebPlatform(win: Window = window): Platform {
+  const idb = win.indexedDB ?? null;
+  const diagnostic = createLog((line) => console.debug(line));
+  return {
+    bridge: 'web',
+    kv: createKeyValueStore(localStorageOrNull(win)),
+    sql: createSqlService(),
+    objects: createObjectStoreService(idb),
+    credentials: createCredentialStore(idb, win.crypto?.subtle ?? null),
+    http: createHttpClient(win.fetch.bind(win)),
+    network: createBrowserNetwork(win),
+    nav: createNavigation(win),
+    life: {
+      onDevice: false,
+      onDeviceReady() {},
+      onBackKey() {},
+      exitApp: () => win.close(),
+      alert: (text) => win.alert(text),
+    },
+    push: null,
+    backgroundFetch: null,
+    device: null,
+    permissions: null,
+    statusBar: null,
+    updater: null,
+    dataDirectory: null,
+    webViewCache: null,
+    log: diagnostic.log,
+    logLines: diagnostic.logLines,
+  };
+}
