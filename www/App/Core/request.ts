@@ -35,9 +35,14 @@ export type RequestCallback = (error: string | null, reply: unknown) => void | P
 
 export type QueryParams = [name: string, value: string | number | null | undefined][];
 
-// Every value is a query component: "&", "=", "#", "+", "/" and blanks never split or end it.
+// Every value is a query component: only letters, digits and "-._~" stay as they are, so "&", "=", "#",
+// "+", "/" and blanks never split or end it.
+export function encodeValue(value: string | number | null | undefined): string {
+  return encodeURIComponent(value ?? '').replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
 export function buildQuery(params: QueryParams): string {
-  return params.map(([name, value]) => `${name}=${encodeURIComponent(value ?? '')}`).join('&');
+  return params.map(([name, value]) => `${name}=${encodeValue(value)}`).join('&');
 }
 
 /** The parameters that close every company-server GET. */
