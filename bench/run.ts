@@ -1,0 +1,79 @@
+// `npm run bench`: builds the app for local reference servers and prints each figure on its own line.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { startServers } from '../server/index';
+import { startStaticServer } from '../server/static';
+import { pages } from '../vite.config';
+
+const repo = resolve(import.meta.dirname, '..');
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+function build(outDir: string, env: Record<string, string>) {
+  const started = performance.now();
+  const result = spawnSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--logLevel', 'warn'],
+    {
+      cwd: repo,
+      env: { ...process.env, ...env },
+      stdio: 'inherit',
+    },
+  );
+  if (result.status !== 0) throw new Error('build failed');
+  return performance.now() - started;
+}
+
+/** The JavaScript and CSS a page loads at start: its entry, the chunks it preloads and its style sheets. */
+function pageAssets(outDir: string, page: string) {
+  const html = readFileSync(join(outDir, page), 'utf8');
+  const refs = [...html.matchAll(/(?:src|href)="([^"]+\.(js|css))"/g)];
+  const totals = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
+  for (const [, ref, kind] of refs) {
+    const body = readFileSync(resolve(dirname(join(outDir, page)), ref));
+    totals[kind as 'js' | 'css'].raw += body.length;
+    totals[kind as 'js' | 'css'].gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return totals;
+}
+
+const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+const servers = await startServers({ control: true, quiet: true, dataDir: join(work, 'data') });
+const outDir = join(work, 'app');
+const buildMs = build(outDir, {
+  VITE_GLOBAL_HOST: servers.directoryUrl,
+  VITE_APP_HTTP_PROTOCOL: 'http://',
+  VITE_BRIDGE: 'web',
+});
+console.log(`build: ${(buildMs / 1000).toFixed(2)} s`);
+for (const page of Object.values(pages)) {
+  const { js, css } = pageAssets(outDir, page);
+  console.log(`${page}: JS ${kb(js.raw)} (gzip ${kb(js.gzip)}), CSS ${kb(css.raw)} (gzip ${kb(css.gzip)})`);
+}
+
+const app = await startStaticServer({ root: outDir, port: 0, host: '127.0.0.1' });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+try {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  const samples: number[] = [];
+  for (let i = 0; i < 11; i++) {
+    await page.goto(new URL('index.html', app.url).href);
+    await page.locator('#preloader').waitFor({ state: 'hidden' });
+    const ms = await page.evaluate(() => performance.now());
+    if (i > 0) samples.push(ms); // the first load warms the HTTP cache and the browser
+  }
+  console.log(
+    `index start-up to overlay hidden (web bridge): median ${median(samples).toFixed(1)} ms of ${samples.length}`,
+  );
+} finally {
+  await browser.close();
+  await app.close();
+  await servers.close();
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,127 @@
+// Each worker runs its own reference servers on free loopback ports and serves builds of the app made for
+// them, so tests in different workers never see each other's faults or requests.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { DEMO, type RunningServers, startServers } from '../server/index';
+import { startStaticServer } from '../server/static';
+
+export type Bridge = 'web' | 'device';
+
+export interface Recorded {
+  method: string;
+  path: string;
+  query: [string, string][];
+  form: [string, string][];
+}
+
+const repo = resolve(import.meta.dirname, '..');
+
+function build(outDir: string, env: Record<string, string>): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir], {
+      cwd: repo,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk) => {
+      errors += chunk;
+    });
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build failed: ${errors}`))));
+  });
+}
+
+/** Talks to one reference server's test controls. */
+export class ServerControl {
+  constructor(readonly base: string) {}
+  private async call(method: string, path: string, body?: unknown) {
+    const response = await fetch(new URL(`__test/${path}`, this.base), {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+    return response.json().catch(() => null);
+  }
+  reset = () => this.call('POST', 'reset');
+  requests = async (path?: string): Promise<Recorded[]> =>
+    ((await this.call('GET', 'requests')) as Recorded[]).filter((r) => path === undefined || r.path === path);
+  fault = (fault: { path: string; kind: string; code?: string; message?: string; ms?: number; times?: number }) =>
+    this.call('POST', 'faults', fault);
+  clearFaults = () => this.call('DELETE', 'faults');
+  options = (options: Record<string, unknown>) => this.call('POST', 'options', options);
+  rows = (table: string, rows: Record<string, unknown>[]) => this.call('POST', 'rows', { table, rows });
+}
+
+interface WorkerFixtures {
+  servers: RunningServers;
+  builds: (bridge: Bridge) => Promise<string>;
+}
+
+interface TestFixtures {
+  directory: ServerControl;
+  company: ServerControl;
+  /** Opens a page of the app (path under the build, e.g. "index.html") on the given bridge. */
+  openApp: (path: string, bridge?: Bridge) => Promise<Page>;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  servers: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+      const servers = await startServers({ control: true, quiet: true, dataDir });
+      await use(servers);
+      await servers.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  builds: [
+    async ({ servers }, use) => {
+      const outRoot = mkdtempSync(join(tmpdir(), 'velmora-app-'));
+      const made = new Map<Bridge, Promise<{ url: string; close: () => Promise<void> }>>();
+      const appFor = (bridge: Bridge) => {
+        let app = made.get(bridge);
+        if (!app) {
+          const outDir = join(outRoot, bridge);
+          app = build(outDir, {
+            VITE_GLOBAL_HOST: servers.directoryUrl,
+            VITE_APP_HTTP_PROTOCOL: 'http://',
+            VITE_FCM_PROJECT_ID: 'velmora-test',
+            VITE_BRIDGE: bridge,
+          }).then(() => startStaticServer({ root: outDir, port: 0, host: '127.0.0.1' }));
+          made.set(bridge, app);
+        }
+        return app.then((served) => served.url);
+      };
+      await use(appFor);
+      for (const app of made.values()) await (await app).close();
+      rmSync(outRoot, { recursive: true, force: true });
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  directory: async ({ servers }, use) => {
+    const control = new ServerControl(servers.directoryUrl);
+    await control.reset();
+    await use(control);
+  },
+  company: async ({ servers }, use) => {
+    const control = new ServerControl(servers.companyUrl);
+    await control.reset();
+    await use(control);
+  },
+  openApp: async ({ page, builds, directory, company }, use) => {
+    void directory;
+    void company;
+    await use(async (path, bridge = 'web') => {
+      await page.goto(new URL(path, await builds(bridge)).href);
+      return page;
+    });
+  },
+});
+
+export { DEMO, expect };
