@@ -1,0 +1,233 @@
+import type { HttpBindings } from '@hono/node-server';
+import { type Context, Hono } from 'hono';
+import { cors } from 'hono/cors';
+
+export type Pairs = [string, string][];
+
+/** Query parameters or form fields in arrival order, duplicates kept; `get` gives the first. */
+export class Fields {
+  constructor(readonly pairs: Pairs) {}
+  get(name: string): string | undefined {
+    return this.pairs.find(([k]) => k === name)?.[1];
+  }
+  text(name: string): string {
+    return this.get(name) ?? '';
+  }
+  has(name: string): boolean {
+    return this.pairs.some(([k]) => k === name);
+  }
+}
+
+export interface Recorded {
+  method: string;
+  path: string;
+  query: Pairs;
+  form: Pairs;
+}
+
+export const FAULT_KINDS = ['c13', 'code', 'http500', 'nonjson', 'null', 'close', 'delay'] as const;
+export type FaultKind = (typeof FAULT_KINDS)[number];
+
+export interface Fault {
+  path: string;
+  method?: string;
+  kind: FaultKind;
+  code?: string;
+  message?: string;
+  ms?: number;
+  times?: number;
+}
+
+export interface Options {
+  numericTextTotals: boolean;
+}
+
+export interface ServerState {
+  name: string;
+  control: boolean;
+  quiet: boolean;
+  requests: Recorded[];
+  faults: Fault[];
+  options: Options;
+}
+
+export function createState(name: string, control = false, quiet = false): ServerState {
+  return { name, control, quiet, requests: [], faults: [], options: defaultOptions() };
+}
+
+export function defaultOptions(): Options {
+  return { numericTextTotals: false };
+}
+
+export function clearState(state: ServerState): void {
+  state.requests = [];
+  state.faults = [];
+  state.options = defaultOptions();
+}
+
+export type AppEnv = {
+  Bindings: Partial<HttpBindings>;
+  Variables: { query: Fields; form: Fields; path: string };
+};
+export type Ctx = Context<AppEnv>;
+
+// Values of these fields never leave the server, not even to the test log.
+const SECRET_FIELDS = new Set(['password', 'db_user', 'db_pwd']);
+const mask = (pairs: Pairs): Pairs => pairs.map(([k, v]) => [k, SECRET_FIELDS.has(k.toLowerCase()) && v ? '***' : v]);
+
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
+
+export function allowedOrigin(origin: string, corsOrigins?: string[]): boolean {
+  return corsOrigins ? corsOrigins.includes(origin) : LOOPBACK_ORIGIN.test(origin);
+}
+
+/** The operation's path after /V2/, as faults and the request log name it. */
+export function operationPath(path: string): string {
+  return path.replace(/^\/+/, '').replace(/^V2\//i, '');
+}
+
+function findFault(state: ServerState, method: string, path: string): Fault | undefined {
+  const index = state.faults.findIndex(
+    (f) =>
+      (f.path === '*' || operationPath(f.path).toUpperCase() === path.toUpperCase()) &&
+      (!f.method || f.method.toUpperCase() === method),
+  );
+  if (index < 0) return undefined;
+  const fault = state.faults[index] as Fault;
+  if (fault.times !== undefined) {
+    fault.times -= 1;
+    if (fault.times <= 0) state.faults.splice(index, 1);
+  }
+  return fault;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function readForm(c: Ctx): Promise<Pairs> {
+  const type = c.req.header('content-type') ?? '';
+  if (c.req.method !== 'POST' || !/multipart\/form-data|application\/x-www-form-urlencoded/i.test(type)) return [];
+  try {
+    const data = await c.req.raw.formData();
+    const pairs: Pairs = [];
+    data.forEach((value, key) => {
+      pairs.push([key, typeof value === 'string' ? value : value.name]);
+    });
+    return pairs;
+  } catch {
+    return [];
+  }
+}
+
+/** Hono app with CORS, the request log line, the common /__test/ controls and the /V2/ request pipeline. */
+export function createBaseApp(state: ServerState, corsOrigins?: string[]): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => (origin && allowedOrigin(origin, corsOrigins) ? origin : null),
+      allowMethods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+      maxAge: 600,
+    }),
+  );
+
+  app.use('*', async (c, next) => {
+    // Method and path only: query strings and bodies may carry credentials.
+    if (!state.quiet) console.error(`[${state.name}] ${c.req.method} ${c.req.path}`);
+    await next();
+  });
+
+  app.onError((err, c) => {
+    console.error(`[${state.name}] ${c.req.method} ${c.req.path} failed: ${err.name}`);
+    return c.json({ CODE: 'E-500', MESSAGE: 'Internal server error', RESULT: [] }, 500);
+  });
+
+  app.notFound((c) => c.json({ CODE: 'E-404', MESSAGE: `Unknown operation ${c.req.path}`, RESULT: [] }, 404));
+
+  if (state.control) addCommonControls(app, state);
+
+  app.use('/V2/*', async (c, next) => {
+    const path = operationPath(c.req.path);
+    const query = [...new URL(c.req.url).searchParams.entries()] as Pairs;
+    const form = await readForm(c);
+    c.set('path', path);
+    c.set('query', new Fields(query));
+    c.set('form', new Fields(form));
+    if (state.control) state.requests.push({ method: c.req.method, path, query: mask(query), form: mask(form) });
+
+    const fault = findFault(state, c.req.method, path);
+    if (!fault) return next();
+    switch (fault.kind) {
+      case 'c13':
+        return c.json({ CODE: 'C-13.1', MESSAGE: 'Database unreachable' });
+      case 'code':
+        return c.json({ CODE: fault.code ?? 'E-500', MESSAGE: fault.message ?? 'Request refused' });
+      case 'http500':
+        return c.json({ CODE: fault.code ?? 'X', MESSAGE: fault.message ?? 'Internal Server Error' }, 500);
+      case 'nonjson':
+        return c.html('<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>');
+      case 'null':
+        return c.body('null', 200, { 'content-type': 'application/json' });
+      case 'close': {
+        const socket = c.env?.incoming?.socket;
+        if (!socket) throw new Error('connection closed');
+        socket.destroy();
+        // Nothing can be written any more; settle the handler once the socket is gone.
+        await new Promise((resolve) => (socket.destroyed ? resolve(null) : socket.once('close', resolve)));
+        return c.body(null, 500);
+      }
+      case 'delay':
+        await sleep(fault.ms ?? 1000);
+        return next();
+    }
+  });
+
+  return app;
+}
+
+function addCommonControls(app: Hono<AppEnv>, state: ServerState): void {
+  app.get('/__test/requests', (c) => c.json(state.requests));
+  app.delete('/__test/requests', (c) => {
+    state.requests = [];
+    return c.json({ ok: true });
+  });
+
+  app.post('/__test/faults', async (c) => {
+    const body = await jsonBody(c);
+    const { path, method, kind, code, message, ms, times } = body;
+    if (typeof path !== 'string' || !path) return c.json({ error: 'path is required' }, 400);
+    if (!FAULT_KINDS.includes(kind as FaultKind)) {
+      return c.json({ error: `kind must be one of ${FAULT_KINDS.join(', ')}` }, 400);
+    }
+    if (times !== undefined && !(Number.isInteger(times) && (times as number) > 0)) {
+      return c.json({ error: 'times must be a positive whole number' }, 400);
+    }
+    const fault: Fault = { path, kind: kind as FaultKind };
+    if (typeof method === 'string' && method) fault.method = method;
+    if (typeof code === 'string') fault.code = code;
+    if (typeof message === 'string') fault.message = message;
+    if (typeof ms === 'number') fault.ms = ms;
+    if (typeof times === 'number') fault.times = times;
+    state.faults.push(fault);
+    return c.json({ ok: true, faults: state.faults });
+  });
+  app.delete('/__test/faults', (c) => {
+    state.faults = [];
+    return c.json({ ok: true });
+  });
+
+  app.post('/__test/options', async (c) => {
+    const body = await jsonBody(c);
+    if (body.numericTextTotals !== undefined) state.options.numericTextTotals = body.numericTextTotals === true;
+    return c.json({ ok: true, options: state.options });
+  });
+}
+
+export async function jsonBody(c: Ctx): Promise<Record<string, unknown>> {
+  try {
+    const body = await c.req.json();
+    return body && typeof body === 'object' && !Array.isArray(body) ? body : {};
+  } catch {
+    return {};
+  }
+}
