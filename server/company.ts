@@ -9,14 +9,14 @@ import {
   type Fields,
   jsonBody,
   type ServerState,
-} from './common.ts';
-import { generateDataset } from './generate.ts';
-import { type Company, getEntry, LIST_PATHS, type ListResult, listEntries, listRecords, type Row } from './lists.ts';
-import { verifyPassword } from './password.ts';
-import { formatDate, formatTime } from './prng.ts';
-import { COMPANY_TABLES, clientKey, columnNames, DATA_TABLES, type DataTable, tableDef, toSql } from './schema.ts';
-import { nextId, openCompanyDb, seedCompanyDb, setUserPassword } from './seed.ts';
-import { saveTask } from './tasks.ts';
+} from './common';
+import { generateDataset } from './generate';
+import { type Company, getEntry, LIST_PATHS, type ListResult, listEntries, listRecords, type Row } from './lists';
+import { verifyPassword } from './password';
+import { formatDate, formatTime } from './prng';
+import { COMPANY_TABLES, clientKey, columnNames, DATA_TABLES, type DataTable, tableDef, toSql } from './schema';
+import { nextId, openCompanyDb, seedCompanyDb, setUserPassword } from './seed';
+import { saveTask } from './tasks';
 
 export interface CompanyAppOptions {
   /** An open database; otherwise `file` (default ":memory:") is opened. */

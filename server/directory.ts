@@ -1,8 +1,8 @@
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import type { Hono } from 'hono';
-import { type AppEnv, type Ctx, clearState, createBaseApp, createState } from './common.ts';
-import { clientKey } from './schema.ts';
-import { openDirectoryDb, seedDirectoryDb } from './seed.ts';
+import { type AppEnv, type Ctx, clearState, createBaseApp, createState } from './common';
+import { clientKey } from './schema';
+import { openDirectoryDb, seedDirectoryDb } from './seed';
 
 export interface DirectoryAppOptions {
   /** An open database; otherwise `file` (default ":memory:") is opened. */

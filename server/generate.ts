@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { createRandom, type Random } from './prng.ts';
+import { createRandom, type Random } from './prng';
 import {
   BILL_CODES,
   type DebtorRef,
@@ -9,7 +9,7 @@ import {
   type LobRef,
   makeEntry,
   nextId,
-} from './seed.ts';
+} from './seed';
 
 export interface GenerateOptions {
   /** The technician whose bill codes and entries are written. */

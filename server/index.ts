@@ -6,14 +6,14 @@ import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Hono } from 'hono';
-import type { AppEnv } from './common.ts';
-import { createCompanyApp } from './company.ts';
-import { createDirectoryApp } from './directory.ts';
-import { APP_ID, DEMO_DBUSER, demoDbPassword, demoPassword } from './settings.ts';
+import type { AppEnv } from './common';
+import { createCompanyApp } from './company';
+import { createDirectoryApp } from './directory';
+import { APP_ID, DEMO_DBUSER, demoDbPassword, demoPassword } from './settings';
 
-export { type CompanyAppOptions, createCompanyApp } from './company.ts';
-export { createDirectoryApp, type DirectoryAppOptions } from './directory.ts';
-export { type GenerateOptions, type GenerateResult, generateDataset } from './generate.ts';
+export { type CompanyAppOptions, createCompanyApp } from './company';
+export { createDirectoryApp, type DirectoryAppOptions } from './directory';
+export { type GenerateOptions, type GenerateResult, generateDataset } from './generate';
 
 export interface ServersOptions {
   host?: string;

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import type { Fields } from './common.ts';
-import { COMPANY_TABLES, columnNames, tableDef } from './schema.ts';
+import type { Fields } from './common';
+import { COMPANY_TABLES, columnNames, tableDef } from './schema';
 
 export interface Company {
   CLIENT: string;

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { startServers } from './index.ts';
+import { startServers } from './index';
 
 const { values } = parseArgs({
   options: {

@@ -1,8 +1,8 @@
 import type { Database } from 'better-sqlite3';
-import { hashPasswordSync } from './password.ts';
-import { createRandom, formatDate, hoursText, type Random } from './prng.ts';
-import { COMPANY_TABLES, clientKey, createTables, DIRECTORY_TABLES, dropTables } from './schema.ts';
-import { APP_ID, DEMO_DBUSER, demoDbPassword, demoPassword } from './settings.ts';
+import { hashPasswordSync } from './password';
+import { createRandom, formatDate, hoursText, type Random } from './prng';
+import { COMPANY_TABLES, clientKey, createTables, DIRECTORY_TABLES, dropTables } from './schema';
+import { APP_ID, DEMO_DBUSER, demoDbPassword, demoPassword } from './settings';
 
 export interface CompanyDef {
   client: string;

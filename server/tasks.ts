@@ -1,9 +1,9 @@
 import type { Database } from 'better-sqlite3';
-import type { Fields } from './common.ts';
-import type { Company, Row } from './lists.ts';
-import { formatDate, formatTime } from './prng.ts';
-import { COMPANY_TABLES, columnNames, tableDef, toSql } from './schema.ts';
-import { nextId } from './seed.ts';
+import type { Fields } from './common';
+import type { Company, Row } from './lists';
+import { formatDate, formatTime } from './prng';
+import { COMPANY_TABLES, columnNames, tableDef, toSql } from './schema';
+import { nextId } from './seed';
 
 export type SaveOutcome = { CODE: string; MESSAGE: string; entry?: Row };
 
@@ -117,8 +117,8 @@ export function saveTask(db: Database, company: Company, form: Fields, now = new
     CELLPHONE: v('cellphone'),
     TICKETNO: v('tickeno'),
     MONDAYTASKID: v('mondaytask'),
-    // The description is kept as typed, line breaks and all.
-    NOTES: form.text('desc'),
+    // Kept as typed; multipart encoding turns the typed line feeds into CR LF, so undo that.
+    NOTES: form.text('desc').replace(/\r\n/g, '\n'),
     TOTALHOURS: hours[0],
     HOURS: hours[1],
     DATESTARTED: started,

@@ -1,0 +1,280 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createCompanyApp } from './company';
+import { createDirectoryApp } from './directory';
+import { control, form, get, type Json, post, taskForm } from './testing';
+
+const app = createCompanyApp({ quiet: true, control: true });
+const json = async (res: Response): Promise<Json> => res.json();
+const requests = async () => json(await control(app, 'GET', 'requests'));
+
+beforeEach(async () => {
+  await control(app, 'POST', 'reset');
+});
+
+describe('request log', () => {
+  it('records query and form pairs in order, decoded, duplicates kept, secrets masked', async () => {
+    await app.request('/V2/LOCAL-SVM/SVMLOB?keyword=a%26b%3Dc%23%2B&keyword=2&techcode=&client=10001');
+    await post(app, 'LOCAL-PUT/SAVE_TSH_TASK', taskForm({ db_pwd: '' }));
+    await post(app, 'LOCAL-AUTH/SIGNIN', [
+      ['user', 'TECH01'],
+      ['password', 'hunter2'],
+      ['client', '10001'],
+    ]);
+    await control(app, 'GET', 'errors'); // controls are not recorded
+
+    const log = await requests();
+    expect(log.map((r: Json) => `${r.method} ${r.path}`)).toEqual([
+      'GET LOCAL-SVM/SVMLOB',
+      'POST LOCAL-PUT/SAVE_TSH_TASK',
+      'POST LOCAL-AUTH/SIGNIN',
+    ]);
+    expect(log[0]).toMatchObject({
+      query: [
+        ['keyword', 'a&b=c#+'],
+        ['keyword', '2'],
+        ['techcode', ''],
+        ['client', '10001'],
+      ],
+      form: [],
+    });
+    const expected = taskForm({ db_user: '***', db_pwd: '' });
+    expect(log[1].form).toEqual(expected);
+    expect(log[2].form).toEqual([
+      ['user', 'TECH01'],
+      ['password', '***'],
+      ['client', '10001'],
+    ]);
+    expect(JSON.stringify(log)).not.toContain('hunter2');
+
+    await control(app, 'DELETE', 'requests');
+    expect(await requests()).toEqual([]);
+  });
+});
+
+describe('faults', () => {
+  const lob = () => app.request('/V2/LOCAL-SVM/SVMLOB?keyword=&client=10001');
+
+  it.each([
+    [{ kind: 'c13' }, 200, { CODE: 'C-13.1', MESSAGE: 'Database unreachable' }],
+    [
+      { kind: 'code', code: 'E-77', message: 'Closed for <b>stock-take</b>' },
+      200,
+      { CODE: 'E-77', MESSAGE: 'Closed for <b>stock-take</b>' },
+    ],
+    [{ kind: 'http500', message: 'boom' }, 500, { CODE: 'X', MESSAGE: 'boom' }],
+    [{ kind: 'null' }, 200, null],
+  ])('%o answers %i %o', async (fault, status, body) => {
+    await control(app, 'POST', 'faults', { path: 'LOCAL-SVM/SVMLOB', ...fault });
+    const res = await lob();
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual(body);
+  });
+
+  it('answers markup that is not JSON', async () => {
+    await control(app, 'POST', 'faults', { path: 'LOCAL-SVM/SVMLOB', kind: 'nonjson' });
+    const res = await lob();
+    expect(res.headers.get('content-type')).toMatch(/text\/html/);
+    await expect(res.json()).rejects.toThrow();
+  });
+
+  it('delays and then answers normally', async () => {
+    await control(app, 'POST', 'faults', { path: 'LOCAL-SVM/SVMLOB', kind: 'delay', ms: 150 });
+    const started = Date.now();
+    const reply = await json(await lob());
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    expect(reply.CODE).toBe('0');
+    expect(reply.RESULT.length).toBeGreaterThan(0);
+  });
+
+  it('applies to the given method only, the given number of times, until cleared', async () => {
+    await control(app, 'POST', 'faults', { path: '/V2/LOCAL-SVM/SVMLOB', method: 'GET', kind: 'c13', times: 2 });
+    await control(app, 'POST', 'faults', { path: 'PUBLIC/ERROR', method: 'POST', kind: 'code', code: 'E-9' });
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await json(await lob())).CODE);
+    expect(codes).toEqual(['C-13.1', 'C-13.1', '0']);
+    const error = () =>
+      post(app, 'PUBLIC/ERROR', [
+        ['code', 'EX13'],
+        ['client', '10001'],
+      ]);
+    expect((await error()).CODE).toBe('E-9');
+    expect((await get(app, 'PUBLIC/ERROR', [])).CODE).toBe('E-404'); // GET is not faulted, and not an operation
+    await control(app, 'DELETE', 'faults');
+    expect((await error()).CODE).toBe('0');
+  });
+
+  it('refuses a fault it does not know', async () => {
+    expect((await control(app, 'POST', 'faults', { path: 'LOCAL-SVM/SVMLOB', kind: 'explode' })).status).toBe(400);
+    expect((await json(await lob())).CODE).toBe('0');
+  });
+});
+
+describe('reset and options', () => {
+  it('restores the seed and clears faults, requests and options', async () => {
+    await post(app, 'LOCAL-PUT/SAVE_USER', [
+      ['usercode', 'TECH01'],
+      ['name', 'Changed'],
+      ['client', '10001'],
+    ]);
+    await control(app, 'POST', 'faults', { path: 'LOCAL-ACCOUNTS/USER', kind: 'c13' });
+    await control(app, 'POST', 'options', { numericTextTotals: true });
+
+    await control(app, 'POST', 'reset');
+    expect(await requests()).toEqual([]);
+    const user = await get(app, 'LOCAL-ACCOUNTS/USER', [['user', 'TECH01']]);
+    expect(user.RESULT[0].USERNAME).toBe('Jordan Pieters');
+    const paged = await get(app, 'LOCAL-SVM/SVMLOB', [
+      ['keyword', ''],
+      ['pagination', 'Y'],
+    ]);
+    expect(typeof paged.TOTAL_RECORDS).toBe('number');
+  });
+});
+
+describe('seeding rows', () => {
+  it('writes records with odd values that the lists then serve', async () => {
+    const res = await control(app, 'POST', 'rows', {
+      table: 'DEBTORS',
+      rows: [{ ACCOUNT: 'ZZZ999', NAME: '<img src=x onerror=alert(1)> & "Quotes"', CREDITLIMIT: 12.5 }],
+    });
+    expect(res.status).toBe(200);
+    const reply = await get(app, 'LOCAL-ACCOUNTS/DEBTORS', [
+      ['keyword', 'ZZZ999'],
+      ['pagination', 'N'],
+    ]);
+    expect(reply.RESULT).toEqual([
+      expect.objectContaining({
+        CO: '01',
+        ACCOUNT: 'ZZZ999',
+        NAME: '<img src=x onerror=alert(1)> & "Quotes"',
+        CREDITLIMIT: 12.5,
+      }),
+    ]);
+  });
+
+  it('gives a user written as a row a working password', async () => {
+    await control(app, 'POST', 'rows', {
+      table: 'USERS',
+      client: '20002',
+      rows: [{ USERCODE: 'NEWBIE', TECHCODE: 'T900', USERNAME: 'New Hire', STATUS: 'A', PASSWORD: 'pw-123' }],
+    });
+    const reply = await post(app, 'LOCAL-AUTH/SIGNIN', [
+      ['user', 'newbie'],
+      ['password', 'pw-123'],
+      ['client', '20002'],
+    ]);
+    expect(reply).toMatchObject({ CODE: '0', USERCODE: 'NEWBIE', USERNAME: 'New Hire' });
+  });
+
+  it.each([
+    [{ table: 'DEBTORS', rows: [{ ACCOUNT: 'OK1' }, { ACCOUNT: 'BAD', NOSUCH: 1 }] }, 'NOSUCH'],
+    [{ table: 'COMPANIES', rows: [{ CLIENT: '1' }] }, 'table'],
+    [{ table: 'SVMLOB', rows: [{ BUSLINECODE: 'X' }], client: '404' }, 'client'],
+  ])('refuses %o and writes nothing', async (body, mention) => {
+    const res = await control(app, 'POST', 'rows', body);
+    expect(res.status).toBe(400);
+    expect((await json(res)).error).toContain(mention);
+    const reply = await get(app, 'LOCAL-ACCOUNTS/DEBTORS', [
+      ['keyword', 'OK1'],
+      ['pagination', 'N'],
+    ]);
+    expect(reply.RESULT).toEqual([]);
+  });
+});
+
+describe('stored reports and registrations', () => {
+  it('keeps error-log rows and push registrations', async () => {
+    const errorForm: [string, string][] = [
+      ['code', 'EX13'],
+      ['title', 'ERROR: PROCESS NOTIFICATION'],
+      ['msg', 'bad payload'],
+      ['usercode', 'TECH01'],
+      ['ls', 'N'],
+      ['client', '10001'],
+      ['appid', 'VELTIMESHEET'],
+      ['co', '01'],
+      ['branch', '001'],
+      ['module', 'SVM'],
+      ['deviceid', 'dev-1'],
+      ['app_version', '17'],
+      ['app-id', 'VELTIMESHEET'],
+    ];
+    expect((await post(app, 'PUBLIC/ERROR', errorForm)).CODE).toBe('0');
+    const [logged] = await json(await control(app, 'GET', 'errors'));
+    expect(logged).toMatchObject(Object.fromEntries(errorForm));
+
+    const device = (id: string, token: string): [string, string][] => [
+      ['token', token],
+      ['fcm_project', 'velmora-test'],
+      ['deviceuser', 'null'],
+      ['devicetype', 'Android'],
+      ['devicename', 'Pixel'],
+      ['deviceid', id],
+      ['usercode', 'TECH01'],
+      ['client', '010001'],
+      ['appid', 'VELTIMESHEET'],
+    ];
+    for (const [id, token] of [
+      ['dev-1', 'tok-a'],
+      ['dev-2', 'tok-b'],
+      ['dev-1', 'tok-c'],
+    ]) {
+      expect((await post(app, 'LOCAL-PUT/UPDATE_FCM', device(id as string, token as string))).CODE).toBe('0');
+    }
+    const remove = await post(app, 'LOCAL-PUT/REMOVE_FCM', [
+      ['deviceid', 'dev-2'],
+      ['client', '10001'],
+    ]);
+    expect(remove.CODE).toBe('0');
+    const fcm: Json[] = await json(await control(app, 'GET', 'fcm'));
+    expect(fcm.map((r) => [r.deviceid, r.token, r.client])).toEqual([['dev-1', 'tok-c', '10001']]);
+  });
+});
+
+describe('without the control option', () => {
+  it.each([
+    ['company', createCompanyApp({ quiet: true })],
+    ['directory', createDirectoryApp({ quiet: true })],
+  ])('the %s server has no /__test/ routes', async (_name, plain) => {
+    for (const [method, path] of [
+      ['GET', 'requests'],
+      ['POST', 'reset'],
+      ['POST', 'faults'],
+    ]) {
+      expect(
+        (await plain.request(`/__test/${path}`, { method, body: method === 'POST' ? '{}' : undefined })).status,
+      ).toBe(404);
+    }
+  });
+
+  it('the directory with controls records and faults its own requests', async () => {
+    const dir = createDirectoryApp({ quiet: true, control: true });
+    await dir.request('/__test/faults', {
+      method: 'POST',
+      body: JSON.stringify({ path: 'GET-APPSTORE/PROFILE', kind: 'http500', times: 1 }),
+    });
+    const first = await dir.request('/V2/GET-APPSTORE/PROFILE?mem-reset=Y&client=10001', {
+      method: 'POST',
+      body: form([
+        ['customer_number', '10001'],
+        ['db_pwd', 'x'],
+      ]),
+    });
+    expect(first.status).toBe(500);
+    const second = await (await dir.request('/V2/GET-APPSTORE/PROFILE?mem-reset=N&client=10001')).json();
+    expect(second.CLIENT).toBe('10001');
+    const log = await (await dir.request('/__test/requests')).json();
+    expect(log[0]).toEqual({
+      method: 'POST',
+      path: 'GET-APPSTORE/PROFILE',
+      query: [
+        ['mem-reset', 'Y'],
+        ['client', '10001'],
+      ],
+      form: [
+        ['customer_number', '10001'],
+        ['db_pwd', '***'],
+      ],
+    });
+  });
+});
