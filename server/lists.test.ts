@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createCompanyApp } from './company';
 import { insertRecord } from './schema';
-import { control, get, type Json } from './testing';
+import { control, get, type Json, merge } from './testing';
 
 const db = new BetterSqlite3(':memory:');
 const app = createCompanyApp({ db, quiet: true, control: true });
@@ -16,21 +16,21 @@ const listParams = (page: string, pagemax: string, pagination = 'Y', keyword = '
   ['pagination', pagination],
   ['status', ''],
 ];
-const codeList = (path: string, extra: [string, string][]) => {
-  const params: [string, string][] = [
-    ['keyword', ''],
-    ['techcode', 'T001'],
-    ['page', '0'],
-    ['pagemax', '0'],
-    ['pagination', 'N'],
-  ];
-  for (const [k, v] of extra) {
-    const at = params.findIndex(([name]) => name === k);
-    if (at >= 0) params[at] = [k, v];
-    else params.push([k, v]);
-  }
-  return get(app, path, params);
-};
+const codeList = (path: string, extra: [string, string][]) =>
+  get(
+    app,
+    path,
+    merge(
+      [
+        ['keyword', ''],
+        ['techcode', 'T001'],
+        ['page', '0'],
+        ['pagemax', '0'],
+        ['pagination', 'N'],
+      ],
+      extra,
+    ),
+  );
 
 describe('timesheet list', () => {
   it('pages one technician’s entries, newest first, with totals', async () => {

@@ -19,6 +19,17 @@ export function tail(client = '10001', usercode = 'TECH01'): Pairs {
   ];
 }
 
+/** `base` with the values of `over` put in place (or appended when new). */
+export function merge(base: Pairs, over: Pairs): Pairs {
+  const out = base.map(([k, v]): [string, string] => [k, v]);
+  for (const [k, v] of over) {
+    const at = out.findIndex(([name]) => name === k);
+    if (at >= 0) out[at] = [k, v];
+    else out.push([k, v]);
+  }
+  return out;
+}
+
 export function query(pairs: Pairs): string {
   return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 }
