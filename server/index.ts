@@ -71,27 +71,33 @@ export async function startServers(opts: ServersOptions = {}): Promise<RunningSe
   const common = { control: opts.control, quiet: opts.quiet, corsOrigins: opts.corsOrigins };
 
   const companyDb = new BetterSqlite3(join(dataDir, 'company.db'));
-  companyDb.pragma('journal_mode = WAL');
-  const company = await listen(createCompanyApp({ db: companyDb, ...common }), host, opts.companyPort ?? 0);
-  const companyPort = (company.address() as AddressInfo).port;
-  const companyHost = `${host}:${companyPort}`;
-
-  // The directory is told the company server's address, which is only known once it listens.
   const directoryDb = new BetterSqlite3(join(dataDir, 'directory.db'));
+  companyDb.pragma('journal_mode = WAL');
   directoryDb.pragma('journal_mode = WAL');
+  const release = () => {
+    directoryDb.close();
+    companyDb.close();
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  let company: Server | undefined;
   let directory: Server;
+  let companyHost: string;
   try {
+    company = await listen(createCompanyApp({ db: companyDb, ...common }), host, opts.companyPort ?? 0);
+    companyHost = `${host}:${(company.address() as AddressInfo).port}`;
+    // The directory is told the company server's address, which is only known once it listens.
     directory = await listen(
       createDirectoryApp({ db: directoryDb, companyHost, ...common }),
       host,
       opts.directoryPort ?? 0,
     );
   } catch (err) {
-    await stop(company);
-    companyDb.close();
-    directoryDb.close();
+    if (company) await stop(company);
+    release();
     throw err;
   }
+  const companyServer = company;
   const directoryPort = (directory.address() as AddressInfo).port;
 
   let closed: Promise<void> | undefined;
@@ -101,10 +107,8 @@ export async function startServers(opts: ServersOptions = {}): Promise<RunningSe
     companyHost,
     close() {
       closed ??= (async () => {
-        await Promise.all([stop(directory), stop(company)]);
-        directoryDb.close();
-        companyDb.close();
-        if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+        await Promise.all([stop(directory), stop(companyServer)]);
+        release();
       })();
       return closed;
     },

@@ -29,6 +29,9 @@ const servers = await startServers({
   dataDir: values['data-dir'],
   control: values.control,
   quiet: values.quiet,
+}).catch((err: Error) => {
+  console.error(`cannot start the servers: ${err.message}`);
+  process.exit(1);
 });
 
 // One line on stdout tells whoever started us where to go; request logs go to stderr.
