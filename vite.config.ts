@@ -28,21 +28,22 @@ function includePartials(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler(html) {
-        const included = html.replace(
-          /<!-- include:([\w-]+)((?: \w+=\w+)*) -->/g,
-          (_all, name: string, args: string) => {
+        const include = /<!-- include:([\w-]+)((?: \w+=\w+)*) -->/g;
+        let out = html;
+        // Partials may include partials.
+        while (include.test(out)) {
+          out = out.replace(include, (_all, name: string, args: string) => {
             const vars = Object.fromEntries(
               args
-                .trim()
-                .split(/\s+/)
+                .split(' ')
                 .filter(Boolean)
                 .map((pair) => pair.split('=')),
             );
             const partial = readFileSync(resolve(root, 'partials', `${name}.html`), 'utf8');
             return partial.replace(/\{\{close\}\}/g, closeIcons[vars.close ?? 'cross'] ?? '');
-          },
-        );
-        return included.replace(/\{\{icon:([\w-]+)\}\}/g, (_m, name: string) => icon(name));
+          });
+        }
+        return out.replace(/\{\{icon:([\w-]+)\}\}/g, (_m, name: string) => icon(name));
       },
     },
   };
