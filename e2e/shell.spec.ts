@@ -141,7 +141,7 @@ test.describe('emulated device', () => {
   test('error window texts keep their line breaks; with tryagin, closing reloads', async ({ openApp }) => {
     const page = await openApp('Views/blank.html', 'device');
     await expect(page.locator('#preloader')).toBeHidden();
-    await page.evaluate(() => window.velmoraDevice?.app.ShowErrorWindow('Time Sheet', 'first\nsecond', true));
+    await page.evaluate(() => window.velmoraDevice?.app?.ShowErrorWindow('Time Sheet', 'first\nsecond', true));
     await expect(page.locator('#fatal_error')).toBeVisible();
     expect(await page.locator('#fatal_error_contents').innerHTML()).toBe('first<br>second');
     const reloaded = page.waitForEvent('framenavigated');
@@ -155,6 +155,7 @@ test.describe('emulated device', () => {
     await expect(page.locator('#preloader')).toBeHidden();
     const lines = await page.evaluate(async (companyUrl) => {
       const app = window.velmoraDevice?.app;
+      if (!app) throw new Error('the device build exposes its routines');
       const form = [
         ['user', 'TECH01'],
         ['password', 'pa55-secret'],

@@ -16,6 +16,8 @@ const servers = await startServers({
   companyPort,
   dataDir,
   corsOrigins: [new URL(app.url).origin],
+  // Lets a demo make the servers misbehave on purpose (see the README).
+  control: process.env.VELMORA_CONTROL === '1',
 });
 
 console.log(`

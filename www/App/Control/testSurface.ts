@@ -9,7 +9,7 @@ import * as toast from '../Core/toast';
 import { platform } from '../platform';
 
 export function exposeToTests(): void {
-  const hook = window.velmoraDevice as (typeof window.velmoraDevice & { app?: unknown }) | undefined;
+  const hook = window.velmoraDevice;
   if (!hook) return;
   hook.app = { ...errors, ...request, ...toast, PageStatus, session, platform };
 }

@@ -1,5 +1,6 @@
 import type { DeviceFacts, Platform, PushMessage } from '../types';
 import { createWebPlatform } from '../web';
+import type { DeviceHook } from './hook';
 
 // An emulated phone in the browser, for development and tests. Its state (facts, connectivity, token) lives
 // in localStorage under its own key, so a test can set it and reload, as it would stay on a real phone.
@@ -12,27 +13,6 @@ interface DeviceState {
   online: boolean;
   token: string;
   app: { id: string; version: string; build: string };
-}
-
-export interface DeviceHook {
-  backButton(): void;
-  fireFetch(taskId: string): void;
-  push(payload: Record<string, unknown>, options?: { foreground?: boolean }): void;
-  setOnline(online: boolean): void;
-  setDeviceFacts(facts: Partial<DeviceState['facts'] & { uuid: string; deviceName: string | null }> | null): void;
-  setToken(token: string): void;
-  refreshToken(token: string): void;
-  log(): string[];
-  /** Tasks the app reported finished, in order. */
-  finishedTasks(): string[];
-  exited(): boolean;
-  statusBar(): Record<string, unknown>;
-}
-
-declare global {
-  interface Window {
-    velmoraDevice?: DeviceHook;
-  }
 }
 
 function randomId() {
