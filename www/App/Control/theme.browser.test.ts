@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { cssNamedColors } from './cssColors.ts';
-import { installTheme, nameToRgb, THEME_STYLE_ID } from './theme.ts';
+import { cssNamedColors } from './cssColors';
+import { installTheme, nameToRgb, THEME_STYLE_ID } from './theme';
 
 const PRIMARY = 'rgb(65, 65, 69)';
 const TERTIARY = 'rgb(43, 45, 46)';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PageColor } from '../Core/config.ts';
-import { checkColorType, GetTextColor, hexToRgb, IsColorDark, nameToRgb } from './theme.ts';
+import { PageColor } from '../Core/config';
+import { checkColorType, GetTextColor, hexToRgb, IsColorDark, nameToRgb } from './theme';
 
 describe('checkColorType', () => {
   it.each([
