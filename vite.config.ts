@@ -55,6 +55,8 @@ export default defineConfig({
   envDir: import.meta.dirname,
   plugins: [includePartials()],
   worker: { format: 'es' },
+  // The package finds its .wasm beside itself; pre-bundling would move it away.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -35,7 +35,7 @@ export function createWebPlatform(win: Window = window): Platform {
   return {
     bridge: 'web',
     kv: createKeyValueStore(localStorageOrNull(win)),
-    sql: createSqlService(),
+    sql: createSqlService({ log: diagnostic.log }),
     objects: createObjectStoreService(idb),
     credentials: createCredentialStore(idb, win.crypto?.subtle ?? null),
     http: createHttpClient(win.fetch.bind(win)),

@@ -1,8 +1,102 @@
-import type { SqlService } from '../types';
+import type { SqlDatabase, SqlRow, SqlService, SqlStatement } from '../types';
+import type { BatchResult, WorkerReply, WorkerRequest } from './sqlProtocol';
 
-// The SQLite worker arrives with the offline store; until then the database is reported missing.
-export function createSqlService(): SqlService {
+export const SQL_UNAVAILABLE = 'SQLite plugin not available';
+
+interface Pending {
+  units: SqlStatement[][];
+  settle: ((result: BatchResult) => void)[];
+}
+
+export interface SqlServiceOptions {
+  /** The OPFS pool; tests give each case its own. */
+  pool?: string;
+  log?: (line: string) => void;
+  createWorker?: () => Worker;
+}
+
+const defaultWorker = () => new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module' });
+
+/**
+ * SQLite in a worker. Transactions issued while the worker is busy travel together as one batch, which the
+ * worker commits once with a savepoint per transaction: each keeps its own outcome and issue order.
+ */
+export function createSqlService(options: SqlServiceOptions = {}): SqlService {
+  const pool = options.pool ?? 'velmora';
+  const log = options.log ?? (() => {});
+  let worker: Worker | null = null;
+  let nextId = 1;
+  const replies = new Map<number, (reply: WorkerReply) => void>();
+  const opened = new Map<string, Promise<SqlDatabase>>();
+
+  function call(request: WorkerRequest): Promise<WorkerReply> {
+    if (!worker) {
+      const created = (options.createWorker ?? defaultWorker)();
+      created.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
+        replies.get(data.id)?.(data);
+        replies.delete(data.id);
+      };
+      created.onerror = (event) => {
+        event.preventDefault();
+        const error = `SQLite worker failed: ${event.message}`;
+        for (const [id, resolve] of replies) resolve({ id, ok: false, error });
+        replies.clear();
+      };
+      worker = created;
+    }
+    return new Promise((resolve) => {
+      replies.set(request.id, resolve);
+      worker?.postMessage(request);
+    });
+  }
+
+  function database(): SqlDatabase {
+    let queued: Pending = { units: [], settle: [] };
+    let busy = false;
+
+    async function flush() {
+      busy = true;
+      while (queued.units.length > 0) {
+        const batch = queued;
+        queued = { units: [], settle: [] };
+        const reply = await call({ type: 'run', id: nextId++, units: batch.units });
+        batch.settle.forEach((settle, i) => {
+          settle(reply.ok ? (reply.results?.[i] ?? { error: 'no result' }) : { error: reply.error });
+        });
+      }
+      busy = false;
+    }
+
+    function transaction(statements: SqlStatement[]): Promise<SqlRow[][]> {
+      return new Promise((resolve, reject) => {
+        queued.units.push(statements);
+        queued.settle.push((result) => ('rows' in result ? resolve(result.rows) : reject(new Error(result.error))));
+        if (!busy) void flush();
+      });
+    }
+
+    return {
+      transaction,
+      query: async (sql, params) => (await transaction([{ sql, params }]))[0],
+    };
+  }
+
   return {
-    open: () => Promise.reject(new Error('SQLite plugin not available')),
+    open(name) {
+      let handle = opened.get(name);
+      if (!handle) {
+        handle = Promise.resolve()
+          .then(() => call({ type: 'open', id: nextId++, name, pool }))
+          .catch((error): WorkerReply => ({ id: 0, ok: false, error: String(error) }))
+          .then((reply) => {
+            if (reply.ok) return database();
+            opened.delete(name);
+            log(`[DB] SQLite open failed: ${reply.error}`);
+            throw new Error(SQL_UNAVAILABLE);
+          });
+        opened.set(name, handle);
+      }
+      return handle;
+    },
   };
 }
