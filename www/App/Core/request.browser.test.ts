@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
 import { mountPanels } from '../testing/pageFixture';
+import { PageStatus } from './pageStatus';
 import { buildQuery, companyAddress, getJSON, postJSON } from './request';
 import { session } from './session';
 
@@ -126,6 +127,18 @@ describe('failures', () => {
     await flush();
     expect(calls).toEqual([['#13', 'An error occurred during the server connection!!\n\nTypeError: Failed to fetch']]);
     expect(document.getElementById('preloader')?.hidden).toBe(true);
+    expect(panelOpen('network_error')).toBe(false);
+  });
+
+  it('quiet no-wait mode (show_errors off) calls back "#13" and leaves a showing overlay alone', async () => {
+    online();
+    unreachable();
+    PageStatus(true, 'Saving...');
+    const { calls, callback } = recorder();
+    await getJSON('http://127.0.0.1:9/x', callback, false, false);
+    await flush();
+    expect(calls.map(([error]) => error)).toEqual(['#13']);
+    expect(document.getElementById('preloader')?.hidden).toBe(false);
     expect(panelOpen('network_error')).toBe(false);
   });
 

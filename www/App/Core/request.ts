@@ -114,7 +114,8 @@ async function deliver(text: string, callback: RequestCallback, failureText: (e:
 
 /**
  * GET. Wait mode (`async` on, the default) completes after the callback has run; a transport failure there
- * gives no callback and, with `show_errors`, opens the network-error panel. No-wait mode returns at once.
+ * gives no callback and, with `show_errors`, opens the network-error panel. No-wait mode returns at once and
+ * always calls back; with `show_errors` off it leaves the busy overlay alone.
  */
 export async function getJSON(
   address: string,
@@ -153,7 +154,8 @@ export async function getJSON(
         platform.log(`getJSON failed: ${url} ${describe(failure)}`);
         await safely(callback, ERROR_CODE, GET_FAILED + describe(failure));
       }
-      PageStatus(false);
+      // Background work asks with show_errors off: it must not touch what the user is looking at.
+      if (showErrors) PageStatus(false);
     })();
   } catch (failure) {
     platform.log(`getJSON: ${messageOf(failure)}`);
