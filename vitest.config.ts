@@ -19,8 +19,10 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['www/**/*.browser.test.ts'],
+          globalSetup: ['server/vitestServers.ts'],
           browser: {
             enabled: true,
+            api: { host: '127.0.0.1' },
             headless: true,
             provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } }),
             instances: [{ browser: 'chromium' }],

@@ -9,6 +9,7 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { startServers } from '../server/index';
 import { startStaticServer } from '../server/static';
 import { pages } from '../vite.config';
+import { benchStore } from './store';
 
 const repo = resolve(import.meta.dirname, '..');
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -71,6 +72,7 @@ try {
   console.log(
     `index start-up to overlay hidden (web bridge): median ${median(samples).toFixed(1)} ms of ${samples.length}`,
   );
+  await benchStore(browser, work);
 } finally {
   await browser.close();
   await app.close();

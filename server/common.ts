@@ -36,6 +36,8 @@ export interface Fault {
   message?: string;
   ms?: number;
   times?: number;
+  /** Matching requests that pass untouched before the fault starts. */
+  skip?: number;
 }
 
 export interface Options {
@@ -94,6 +96,10 @@ function findFault(state: ServerState, method: string, path: string): Fault | un
   );
   if (index < 0) return undefined;
   const fault = state.faults[index] as Fault;
+  if (fault.skip) {
+    fault.skip -= 1;
+    return undefined;
+  }
   if (fault.times !== undefined) {
     fault.times -= 1;
     if (fault.times <= 0) state.faults.splice(index, 1);
@@ -194,7 +200,7 @@ function addCommonControls(app: Hono<AppEnv>, state: ServerState): void {
 
   app.post('/__test/faults', async (c) => {
     const body = await jsonBody(c);
-    const { path, method, kind, code, message, ms, times } = body;
+    const { path, method, kind, code, message, ms, times, skip } = body;
     if (typeof path !== 'string' || !path) return c.json({ error: 'path is required' }, 400);
     if (!FAULT_KINDS.includes(kind as FaultKind)) {
       return c.json({ error: `kind must be one of ${FAULT_KINDS.join(', ')}` }, 400);
@@ -202,12 +208,16 @@ function addCommonControls(app: Hono<AppEnv>, state: ServerState): void {
     if (times !== undefined && !(Number.isInteger(times) && (times as number) > 0)) {
       return c.json({ error: 'times must be a positive whole number' }, 400);
     }
+    if (skip !== undefined && !(Number.isInteger(skip) && (skip as number) >= 0)) {
+      return c.json({ error: 'skip must be a whole number' }, 400);
+    }
     const fault: Fault = { path, kind: kind as FaultKind };
     if (typeof method === 'string' && method) fault.method = method;
     if (typeof code === 'string') fault.code = code;
     if (typeof message === 'string') fault.message = message;
     if (typeof ms === 'number') fault.ms = ms;
     if (typeof times === 'number') fault.times = times;
+    if (typeof skip === 'number') fault.skip = skip;
     state.faults.push(fault);
     return c.json({ ok: true, faults: state.faults });
   });

@@ -103,6 +103,13 @@ describe('faults', () => {
     expect((await error()).CODE).toBe('0');
   });
 
+  it('lets the skipped requests pass before the fault starts', async () => {
+    await control(app, 'POST', 'faults', { path: 'LOCAL-SVM/SVMLOB', kind: 'c13', skip: 1, times: 1 });
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await json(await lob())).CODE);
+    expect(codes).toEqual(['0', 'C-13.1', '0']);
+  });
+
   it('refuses a fault it does not know', async () => {
     expect((await control(app, 'POST', 'faults', { path: 'LOCAL-SVM/SVMLOB', kind: 'explode' })).status).toBe(400);
     expect((await json(await lob())).CODE).toBe('0');

@@ -7,6 +7,8 @@ import { PageStatus } from '../Core/pageStatus';
 import { asEnvelope, directoryAddress, getJSON } from '../Core/request';
 import { session } from '../Core/session';
 import { toastSuccess } from '../Core/toast';
+import { DB } from '../DB/db';
+import { Sync } from '../DB/sync';
 import { platform } from '../platform';
 
 async function setupApp(): Promise<void> {
@@ -34,8 +36,20 @@ async function setupApp(): Promise<void> {
   });
 }
 
+// The store opens once the device is ready; only an open store gets the background sync.
+function openStore(): void {
+  DB.openDB().then(
+    () => Sync.init(),
+    (failure) => platform.log(`[DB] ${failure instanceof Error ? failure.message : String(failure)}`),
+  );
+}
+
 export function startController(): void {
   session.onDevice = platform.life.onDevice;
-  if (!session.onDevice) void setupApp();
-  platform.life.onDeviceReady(() => void setupApp());
+  const start = () => {
+    openStore();
+    void setupApp();
+  };
+  if (!session.onDevice) start();
+  platform.life.onDeviceReady(start);
 }

@@ -6,10 +6,12 @@ import { PageStatus } from '../Core/pageStatus';
 import * as request from '../Core/request';
 import { session } from '../Core/session';
 import * as toast from '../Core/toast';
+import { DB } from '../DB/db';
+import { Sync } from '../DB/sync';
 import { platform } from '../platform';
 
 export function exposeToTests(): void {
   const hook = window.velmoraDevice;
   if (!hook) return;
-  hook.app = { ...errors, ...request, ...toast, PageStatus, session, platform };
+  hook.app = { ...errors, ...request, ...toast, PageStatus, session, platform, DB, Sync };
 }

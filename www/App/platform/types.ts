@@ -125,7 +125,6 @@ export interface BackgroundFetchSettings {
   minimumFetchInterval: number;
   stopOnTerminate: boolean;
   startOnBoot: boolean;
-  enableHeadless: boolean;
   requiredNetworkType: 'ANY' | 'UNMETERED' | 'NONE';
 }
 
@@ -133,7 +132,8 @@ export interface BackgroundFetch {
   configure(
     settings: BackgroundFetchSettings,
     onEvent: (taskId: string) => void,
-    onTimeout: (taskId: string) => void,
+    /** Configuration refused by the service. */
+    onError: (error: unknown) => void,
   ): Promise<number>;
   finish(taskId: string): Promise<void>;
 }

@@ -51,7 +51,6 @@ describe('emulated device', () => {
         minimumFetchInterval: 1440,
         stopOnTerminate: false,
         startOnBoot: true,
-        enableHeadless: true,
         requiredNetworkType: 'ANY',
       },
       (id) => events.push(id),

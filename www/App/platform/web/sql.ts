@@ -59,7 +59,19 @@ export function createSqlService(options: SqlServiceOptions = {}): SqlService {
       while (queued.units.length > 0) {
         const batch = queued;
         queued = { units: [], settle: [] };
-        const reply = await call({ type: 'run', id: nextId++, units: batch.units });
+        const texts: string[] = [];
+        const index = new Map<string, number>();
+        const units = batch.units.map((unit) =>
+          unit.map(({ sql, params }) => {
+            let s = index.get(sql);
+            if (s === undefined) {
+              s = texts.push(sql) - 1;
+              index.set(sql, s);
+            }
+            return params && params.length > 0 ? { s, p: params } : { s };
+          }),
+        );
+        const reply = await call({ type: 'run', id: nextId++, texts, units });
         batch.settle.forEach((settle, i) => {
           settle(reply.ok ? (reply.results?.[i] ?? { error: 'no result' }) : { error: reply.error });
         });

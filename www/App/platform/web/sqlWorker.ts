@@ -2,8 +2,8 @@
 // runs as one SQLite transaction with a savepoint per transaction, so a batch pays for one commit while
 // every transaction still succeeds or fails on its own.
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlStatement, SqlValue } from '../types';
-import type { BatchResult, WorkerReply, WorkerRequest } from './sqlProtocol';
+import type { SqlRow, SqlValue } from '../types';
+import type { BatchResult, BatchStatement, WorkerReply, WorkerRequest } from './sqlProtocol';
 
 // The app's type check has no worker library; these are the members used here.
 declare const self: {
@@ -39,8 +39,13 @@ async function open(name: string, pool: string): Promise<void> {
         forceReinitIfPreviouslyFailed: true,
       } as typeof settings);
       const handle = new util.OpfsSAHPoolDb(`/${name}`);
-      // WAL on this VFS needs exclusive locking set first, on every open.
-      handle.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL;');
+      // Each page write is a call into OPFS: large pages (set while the file is new) make a commit cheap.
+      // The pool is ours alone, so exclusive locking costs nothing and spares a lock per transaction.
+      handle.exec(
+        'PRAGMA page_size=16384; PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=DELETE; PRAGMA temp_store=MEMORY;',
+      );
+      // A page cache that holds the timesheet list's working set keeps searches off the disk.
+      handle.exec('PRAGMA cache_size=-32768;');
       db = handle;
       return;
     } catch (error) {
@@ -63,11 +68,30 @@ function prepared(handle: Database, sql: string): PreparedStatement {
   return statement;
 }
 
-function run(handle: Database, { sql, params }: SqlStatement): SqlRow[] {
-  const statement = prepared(handle, sql);
+// The C binding calls directly: the object API's generic bind costs several microseconds per text.
+function bind(api: Sqlite3Static, handle: Database, statement: PreparedStatement, params: SqlValue[]): void {
+  const { capi } = api;
+  const pointer = statement.pointer as number;
+  params.forEach((value, i) => {
+    let rc: number;
+    if (value === null || value === undefined) rc = capi.sqlite3_bind_null(pointer, i + 1);
+    else if (typeof value === 'string') rc = capi.sqlite3_bind_text(pointer, i + 1, value, -1, capi.SQLITE_TRANSIENT);
+    else if (typeof value === 'number' && (value | 0) === value) rc = capi.sqlite3_bind_int(pointer, i + 1, value);
+    else if (typeof value === 'number' && Number.isSafeInteger(value)) {
+      rc = capi.sqlite3_bind_int64(pointer, i + 1, BigInt(value));
+    } else if (typeof value === 'number') rc = capi.sqlite3_bind_double(pointer, i + 1, value);
+    else {
+      statement.bind(i + 1, value);
+      rc = 0;
+    }
+    if (rc !== 0) throw new Error(`bind ${i + 1}: ${capi.sqlite3_errmsg(handle.pointer as number)}`);
+  });
+}
+
+function run(api: Sqlite3Static, handle: Database, statement: PreparedStatement, params?: SqlValue[]): SqlRow[] {
   const rows: SqlRow[] = [];
   try {
-    if (params && params.length > 0) statement.bind(params as SqlValue[]);
+    if (params && params.length > 0) bind(api, handle, statement, params);
     while (statement.step()) rows.push(statement.get({}) as SqlRow);
   } finally {
     statement.reset(true);
@@ -75,22 +99,33 @@ function run(handle: Database, { sql, params }: SqlStatement): SqlRow[] {
   return rows;
 }
 
-function runBatch(handle: Database, api: Sqlite3Static, units: SqlStatement[][]): BatchResult[] {
+// Savepoint statements run once per transaction: prepared once, they cost a step instead of a parse.
+function control(handle: Database, sql: string): void {
+  const statement = prepared(handle, sql);
+  try {
+    statement.step();
+  } finally {
+    statement.reset();
+  }
+}
+
+function runBatch(handle: Database, api: Sqlite3Static, texts: string[], units: BatchStatement[][]): BatchResult[] {
   const results: BatchResult[] = [];
+  const statementOf = texts.map((sql) => () => prepared(handle, sql));
   const inTransaction = () => api.capi.sqlite3_get_autocommit(handle.pointer as number) === 0;
   let committed = 0; // results before this index are already durable
   handle.exec('BEGIN');
   for (const unit of units) {
-    handle.exec('SAVEPOINT unit');
+    control(handle, 'SAVEPOINT unit');
     try {
-      results.push({ rows: unit.map((statement) => run(handle, statement)) });
-      handle.exec('RELEASE unit');
+      results.push({ rows: unit.map(({ s, p }) => run(api, handle, statementOf[s](), p)) });
+      control(handle, 'RELEASE unit');
     } catch (error) {
       const text = describe(error);
       results.push({ error: text });
       if (inTransaction()) {
-        handle.exec('ROLLBACK TO unit');
-        handle.exec('RELEASE unit');
+        control(handle, 'ROLLBACK TO unit');
+        control(handle, 'RELEASE unit');
       } else {
         // Some errors roll the whole transaction back: the units before this one are gone too.
         for (let i = committed; i < results.length - 1; i++) if ('rows' in results[i]) results[i] = { error: text };
@@ -116,7 +151,7 @@ self.onmessage = async ({ data }: MessageEvent<WorkerRequest>) => {
       reply = { id: data.id, ok: true };
     } else {
       if (!db || !sqlite3) throw new Error('database not open');
-      reply = { id: data.id, ok: true, results: runBatch(db, await sqlite3, data.units) };
+      reply = { id: data.id, ok: true, results: runBatch(db, await sqlite3, data.texts, data.units) };
     }
   } catch (error) {
     reply = { id: data.id, ok: false, error: describe(error) };

@@ -1,0 +1,13 @@
+// What the store benchmark page offers its driver (bench/store.ts).
+export interface StoreBench {
+  billCodes(count: number, rounds: number): Promise<{ median: number; rates: number[] }>;
+  fillTasks(total: number): Promise<number>;
+  searchTasks(keyword: string, runs: number): Promise<{ median: number; rows: number; total: number }>;
+  openDB(): Promise<number>;
+}
+
+declare global {
+  interface Window {
+    bench: StoreBench;
+  }
+}

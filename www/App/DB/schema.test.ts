@@ -1,0 +1,245 @@
+import { describe, expect, it } from 'vitest';
+import { type TableName, tableDef } from './schema';
+import { createNodeSql, type NodeSql } from './testing/nodeSql';
+import { storeFixture } from './testing/storeFixture';
+
+async function openedFixture(sql?: NodeSql) {
+  const fixture = storeFixture({ sql });
+  await fixture.store.openDB();
+  await fixture.sql.idle();
+  return fixture;
+}
+
+const TABLE_ORDER = [
+  'USERS',
+  'SVMTECHBILLCODES',
+  'SVMTIMESHEETS',
+  'SVMLOB',
+  'SVMTIMESHEETCATS',
+  'SVMJOBTEAM',
+  'SVMPROJECTS',
+  'DEBTORS',
+  'DEBCONTACTS',
+] as const;
+
+describe('openDB on a new database', () => {
+  it('issues every schema statement in its own transaction, in order, for the file velmora_hub.db', async () => {
+    const { sql } = await openedFixture();
+    const steps = sql.issued.map((tx) => {
+      expect(tx).toHaveLength(1);
+      const { sql: text, params } = tx[0];
+      const table = /^CREATE TABLE IF NOT EXISTS (\w+) \(/.exec(text);
+      const index = /^CREATE INDEX IF NOT EXISTS (\w+) ON (\w+)/.exec(text);
+      if (table) return `table ${table[1]}`;
+      if (index) return `index ${index[2]}.${index[1]}`;
+      if (/pragma_table_info/i.test(text)) return `columns of ${params?.[0]}`;
+      return text;
+    });
+    expect(sql.opened).toEqual(['velmora_hub.db']);
+    expect(steps).toEqual([
+      'table USERS',
+      'table SVMTECHBILLCODES',
+      'columns of SVMTECHBILLCODES',
+      'index SVMTECHBILLCODES.idx_SVMTECHBILLCODES_SEQ',
+      'table SVMTIMESHEETS',
+      'columns of SVMTIMESHEETS',
+      'index SVMTIMESHEETS.idx_SVMTIMESHEETS_01',
+      'index SVMTIMESHEETS.idx_SVMTIMESHEETS_02',
+      'index SVMTIMESHEETS.idx_SVMTIMESHEETS_03',
+      'table SVMLOB',
+      'table SVMTIMESHEETCATS',
+      'table SVMJOBTEAM',
+      'table SVMPROJECTS',
+      'table DEBTORS',
+      'table DEBCONTACTS',
+    ]);
+  });
+
+  it('creates the nine tables in order', async () => {
+    const { sql, lines } = await openedFixture();
+    const tables = sql.rows("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").map((r) => r.name);
+    expect(tables).toEqual(TABLE_ORDER);
+    expect(lines).toEqual([]);
+  });
+
+  // Column count, then spot checks "name type [pk] [notnull]", then the UNIQUE column sets.
+  it.each([
+    [
+      'USERS',
+      59,
+      ['id INTEGER pk', 'TECHCODE TEXT', 'RECID TEXT', 'LIMITCASH DOUBLE', 'USERID INTEGER'],
+      [['USERCODE']],
+    ],
+    [
+      'SVMTECHBILLCODES',
+      19,
+      ['id INTEGER pk notnull', 'SEQ INTEGER', 'RATE DOUBLE', 'TAXRATE DOUBLE', 'TAXDESC TEXT'],
+      [['CO', 'BRANCH', 'TECHCODE', 'BILLCODE']],
+    ],
+    ['SVMTIMESHEETS', 40, ['id INTEGER pk notnull', 'RECID INTEGER', 'HOURS DOUBLE', 'MONDAYTASKID TEXT'], [['RECID']]],
+    ['SVMLOB', 6, ['id INTEGER pk', 'BUSLINECODE TEXT', 'RECID INTEGER', 'SEQ INTEGER'], [['BUSLINECODE']]],
+    ['SVMTIMESHEETCATS', 7, ['id INTEGER pk', 'CATCODE TEXT', 'SEQ INTEGER'], [['CO', 'CATCODE', 'BUSLINECODE']]],
+    ['SVMJOBTEAM', 11, ['id INTEGER pk', 'EMAILADDY TEXT'], [['CO', 'BRANCH', 'JOBNO', 'TECHCODE']]],
+    [
+      'SVMPROJECTS',
+      13,
+      ['id INTEGER pk', 'RECID INTEGER', 'SEQ INTEGER', 'DTOMACID TEXT'],
+      [['CO', 'BRANCH', 'PROJCODE']],
+    ],
+    [
+      'DEBTORS',
+      124,
+      ['id INTEGER pk', 'RECID INTEGER', 'CREDITLIMIT DOUBLE', 'PDCS DOUBLE', 'STOKVELPSWD TEXT', 'COSTPLUSCODE TEXT'],
+      [['CO', 'ACCOUNT']],
+    ],
+    ['DEBCONTACTS', 27, ['id INTEGER pk', 'RECID INTEGER', 'TELPHONE TEXT', 'PRTYSEQ TEXT'], [['RECID']]],
+  ])('%s has %i columns, the declared types and its UNIQUE constraints', async (table, count, spots, uniques) => {
+    const { sql } = await openedFixture();
+    const info = sql.rows('SELECT name, type, pk, "notnull" AS nn FROM pragma_table_info(?)', table);
+    const described = info.map((c) =>
+      [c.name, c.type, c.pk ? 'pk' : '', c.nn ? 'notnull' : ''].filter(Boolean).join(' '),
+    );
+    expect(info).toHaveLength(count);
+    expect(info.map((c) => c.name)).toEqual(tableDef(table as TableName).columns.map((c) => c.name));
+    expect(info.at(-1)?.name).toBe(table === 'SVMTIMESHEETCATS' ? 'SEQ' : 'updated_at');
+    expect(described).toEqual(expect.arrayContaining(spots));
+    const uniqueSets = sql
+      .rows("SELECT name FROM pragma_index_list(?) WHERE origin = 'u'", table)
+      .map((index) => sql.rows('SELECT name FROM pragma_index_info(?) ORDER BY seqno', index.name).map((c) => c.name));
+    expect(uniqueSets).toEqual(uniques);
+  });
+
+  it('creates the indexes after their tables, with the NOCASE technician index last', async () => {
+    const { sql } = await openedFixture();
+    const objects = sql.rows("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid");
+    const named = objects.map((o) => o.name);
+    const terms = (index: string) =>
+      sql
+        .rows('SELECT name, coll FROM pragma_index_xinfo(?) WHERE key = 1 ORDER BY seqno', index)
+        .map((c) => (c.coll === 'BINARY' ? c.name : `${c.name} ${c.coll}`));
+    expect(named.slice(1, 6)).toEqual([
+      'SVMTECHBILLCODES',
+      'idx_SVMTECHBILLCODES_SEQ',
+      'SVMTIMESHEETS',
+      'idx_SVMTIMESHEETS_01',
+      'idx_SVMTIMESHEETS_02',
+    ]);
+    expect(named[6]).toBe('idx_SVMTIMESHEETS_03');
+    expect(terms('idx_SVMTECHBILLCODES_SEQ')).toEqual(['TECHCODE', 'SEQ', 'BILLCODE', 'BILLDESC']);
+    expect(terms('idx_SVMTIMESHEETS_01')).toEqual(['TECHCODE', 'DATELOGGED', 'TIMELOGGED', 'RECID']);
+    expect(terms('idx_SVMTIMESHEETS_02')).toEqual(['TECHCODE']);
+    expect(terms('idx_SVMTIMESHEETS_03')).toEqual(['TECHCODE NOCASE', 'DATELOGGED', 'TIMELOGGED', 'RECID']);
+  });
+});
+
+describe('openDB handle', () => {
+  it('opens once and issues the schema once for calls made while the first is running', async () => {
+    const once = await openedFixture();
+    const twice = storeFixture();
+    const [a, b] = await Promise.all([twice.store.openDB(), twice.store.openDB()]);
+    await twice.sql.idle();
+    expect(a).toBe(b);
+    expect(await twice.store.openDB()).toBe(a);
+    expect(twice.sql.opened).toEqual(['velmora_hub.db']);
+    expect(twice.sql.issued).toEqual(once.sql.issued);
+  });
+
+  it('fails with the platform error while the database is unavailable, then retries and creates the schema', async () => {
+    const sql = createNodeSql();
+    sql.available = false;
+    const { store } = storeFixture({ sql });
+    await expect(store.openDB()).rejects.toThrow('SQLite plugin not available');
+    await expect(store.SearchLOBs('', 1, 10)).rejects.toThrow('SQLite plugin not available');
+    await expect(store.upsertLOBs({ BUSLINECODE: 'L1' })).rejects.toThrow('SQLite plugin not available');
+    expect(sql.issued).toEqual([]);
+
+    sql.available = true;
+    await store.upsertLOBs({ BUSLINECODE: 'L1' });
+    expect(sql.opened).toEqual(['velmora_hub.db']);
+    expect(sql.rows("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")[0].n).toBe(9);
+    expect(sql.rows('SELECT BUSLINECODE FROM SVMLOB')).toEqual([{ BUSLINECODE: 'L1' }]);
+  });
+
+  it('runs operations issued before the first open completes after the schema', async () => {
+    const { store } = storeFixture();
+    const writes = [store.upsertLOBs({ BUSLINECODE: 'L1' }), store.upsertLOBs({ BUSLINECODE: 'L2' })];
+    const found = store.SearchLOBs('', 1, 10);
+    await Promise.all(writes);
+    expect((await found).rows.map((r) => r.BUSLINECODE)).toEqual(['L1', 'L2']);
+  });
+});
+
+describe('schema failures', () => {
+  it.each([
+    [
+      /^CREATE TABLE IF NOT EXISTS SVMLOB /,
+      '[DB] Failed to create table: refused: CREATE TABLE IF NOT EXISTS SVMLOB',
+      'SVMLOB',
+    ],
+    [
+      /^CREATE INDEX IF NOT EXISTS idx_SVMTIMESHEETS_02 /,
+      '[DB] Failed to create table index: refused:',
+      'idx_SVMTIMESHEETS_02',
+    ],
+    [/pragma_table_info/, null, null],
+  ])('a refused statement %s is logged as %j and the others still run', async (failOn, logged, missing) => {
+    const { sql, lines, store } = storeFixture({ sql: createNodeSql({ failOn }) });
+    await expect(store.openDB()).resolves.toBeDefined();
+    await sql.idle();
+    const names = sql.rows("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").map((r) => r.name);
+    expect(names).toHaveLength(missing ? 12 : 13);
+    expect(names).not.toContain(missing);
+    expect(lines).toEqual(logged ? [expect.stringContaining(logged)] : []);
+  });
+});
+
+describe('column migrations', () => {
+  it.each([
+    [
+      'SVMTECHBILLCODES',
+      'SEQ',
+      'CREATE TABLE SVMTECHBILLCODES (id INTEGER PRIMARY KEY, TECHCODE TEXT, BILLCODE TEXT, BILLDESC TEXT)',
+    ],
+    [
+      'SVMTIMESHEETS',
+      'RECID',
+      'CREATE TABLE SVMTIMESHEETS (id INTEGER PRIMARY KEY, TECHCODE TEXT, DATELOGGED TEXT, TIMELOGGED TEXT)',
+    ],
+  ])('an old %s gains %s, its old rows hold NULL, and its indexes follow', async (table, column, oldLayout) => {
+    const sql = createNodeSql();
+    sql.raw.exec(oldLayout);
+    sql.raw.exec(`INSERT INTO ${table} (TECHCODE) VALUES ('T01')`);
+    const { lines } = await openedFixture(sql);
+
+    const columns = sql.rows('SELECT name, type FROM pragma_table_info(?)', table);
+    expect(columns.at(-1)).toEqual({ name: column, type: 'INTEGER' });
+    expect(sql.rows(`SELECT ${column} AS v FROM ${table}`)).toEqual([{ v: null }]);
+    const indexes = sql.rows(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
+      table,
+    );
+    expect(indexes.length).toBeGreaterThan(0);
+    expect(lines).toEqual([`[DB] ${column} column added`]);
+  });
+
+  it('leaves an up-to-date database unchanged and logs nothing on the next open', async () => {
+    const first = await openedFixture();
+    await first.store.upsertTasks({ RECID: 1, TECHCODE: 'T01' });
+    const snapshot = () => ({
+      objects: first.sql.rows('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY rowid'),
+      rows: first.sql.rows('SELECT * FROM SVMTIMESHEETS'),
+    });
+    const before = snapshot();
+    const second = await openedFixture(first.sql);
+    expect(snapshot()).toEqual(before);
+    expect(second.lines).toEqual([]);
+  });
+
+  it('ignores a refused migration', async () => {
+    const sql = createNodeSql({ failOn: /^ALTER TABLE/ });
+    sql.raw.exec('CREATE TABLE SVMTECHBILLCODES (id INTEGER PRIMARY KEY, TECHCODE TEXT, BILLCODE TEXT, BILLDESC TEXT)');
+    const { lines } = await openedFixture(sql);
+    expect(lines).toEqual([expect.stringMatching(/^\[DB\] Failed to create table index: .*no such column: SEQ/)]);
+    expect(sql.rows("SELECT name FROM sqlite_master WHERE name = 'SVMTIMESHEETS'")).toHaveLength(1);
+  });
+});

@@ -1,0 +1,241 @@
+// The local store's tables, indexes and migrations as data, with the SQL built from it.
+// Pure on purpose: Node scripts (benchmarks, tests, generators) import it without the platform.
+
+export const DB_NAME = 'velmora_hub.db';
+
+export type ColumnType = 'INTEGER' | 'TEXT' | 'DOUBLE';
+
+export interface ColumnDef {
+  name: string;
+  type: ColumnType;
+  /** Column constraint as written in the DDL ("PRIMARY KEY", "UNIQUE", ...), or empty. */
+  constraint: string;
+}
+
+export interface IndexDef {
+  name: string;
+  /** Indexed terms in order, each a column optionally followed by a COLLATE clause. */
+  terms: string[];
+}
+
+export interface MigrationDef {
+  column: string;
+  type: ColumnType;
+}
+
+export interface TableDef {
+  name: string;
+  columns: ColumnDef[];
+  /** Table-level UNIQUE constraint, when there is one. */
+  unique: string[];
+  /** Columns by which an upsert finds the record's existing row; empty for a table nobody writes. */
+  naturalKey: string[];
+  /** Columns bound to NULL whatever the record holds (passwords never reach the device). */
+  neverWritten: string[];
+  /** Run after the table statement, before its indexes. */
+  migrations: MigrationDef[];
+  indexes: IndexDef[];
+}
+
+export type StoreRecord = Record<string, unknown>;
+
+const TYPES: readonly string[] = ['INTEGER', 'TEXT', 'DOUBLE'];
+
+/** "NAME [TYPE] [CONSTRAINT...]" per comma-separated entry; the type defaults to TEXT. */
+function columns(spec: string): ColumnDef[] {
+  return spec
+    .split(',')
+    .map((entry) => entry.trim().split(/\s+/))
+    .map(([name, ...rest]) => {
+      const typed = rest.length > 0 && TYPES.includes(rest[0]);
+      return {
+        name,
+        type: (typed ? rest[0] : 'TEXT') as ColumnType,
+        constraint: (typed ? rest.slice(1) : rest).join(' '),
+      };
+    });
+}
+
+function table(name: string, columnSpec: string, rest: Partial<Omit<TableDef, 'name' | 'columns'>> = {}): TableDef {
+  return {
+    name,
+    columns: columns(columnSpec),
+    unique: [],
+    naturalKey: [],
+    neverWritten: [],
+    migrations: [],
+    indexes: [],
+    ...rest,
+  };
+}
+
+/** Every table in creation order. */
+export const TABLES: readonly TableDef[] = [
+  table(
+    'USERS',
+    `id INTEGER PRIMARY KEY, TECHCODE, USERCODE UNIQUE, TECHNAME, RECID, USERPSWD, USERNAME, STATUS, DEFCO, PSWDDATE,
+    DEFBRANCH, DEFSALESREP, DEFACCOUNT, DEFTILLNO, INUSE, USERGROUP, SUPERVISOR, SUPERCARDNO, ALLOWCASH, ALLOWCHEQUES,
+    ALLOWCREDITCARDS, ALLOWVOUCHERS, ALLOWTRANSFERS, ALLOWTENDERTYPE1, ALLOWTENDERTYPE2, ALLOWTENDERTYPE3,
+    ALLOWTENDERTYPE4, TENDERTYPE1, TENDERTYPE2, TENDERTYPE3, TENDERTYPE4, LIMITCASH DOUBLE, LIMITCHEQUES DOUBLE,
+    LIMITCREDITCARDS DOUBLE, LIMITVOUCHERS DOUBLE, LIMITTRANSFERS DOUBLE, LIMITTENDERTYPE1 DOUBLE,
+    LIMITTENDERTYPE2 DOUBLE, LIMITTENDERTYPE3 DOUBLE, LIMITTENDERTYPE4 DOUBLE, DEFWH, TENDERFORM1, TENDERFORM2,
+    TENDERFORM3, TENDERFORM4, LICENSE, DEFAULTPRINTER, ALLOWVIEWCOST, ALLOWVIEWPROFIT, LASTLOGDATE, LASTLOGTIME,
+    LASTLOGMACID, LASTLOGEXE, USESESSION, EMAIL, CELLNO, USERID INTEGER, PROFITCALCCOST, updated_at`,
+    { naturalKey: ['USERCODE'], neverWritten: ['USERPSWD'] },
+  ),
+  table(
+    'SVMTECHBILLCODES',
+    `id INTEGER PRIMARY KEY NOT NULL, SEQ INTEGER, CO, BRANCH, TECHCODE, BILLCODE, RATE DOUBLE, STOCKCODE, TRAVELCODE,
+    TRAVELBILLABLE, BILLDESC, DESCRIPTION1, DESCRIPTION2, VATCODE, STOCKTYPE, LINKCODE, TAXRATE DOUBLE, TAXDESC,
+    updated_at`,
+    {
+      unique: ['CO', 'BRANCH', 'TECHCODE', 'BILLCODE'],
+      naturalKey: ['CO', 'BRANCH', 'TECHCODE', 'BILLCODE'],
+      migrations: [{ column: 'SEQ', type: 'INTEGER' }],
+      indexes: [{ name: 'idx_SVMTECHBILLCODES_SEQ', terms: ['TECHCODE', 'SEQ', 'BILLCODE', 'BILLDESC'] }],
+    },
+  ),
+  table(
+    'SVMTIMESHEETS',
+    `id INTEGER PRIMARY KEY NOT NULL, RECID INTEGER, CO, BRANCH, LOBCODE, LOBNAME, BILLCODENAME, BILLCODEGROUPNAME,
+    JOBTYPENAME, TECHEMAIL, TECHPHONE, CATEGORYNAME, BILLCODEGROUP, NOTES, DATELOGGED, TIMELOGGED, TECHCODE, BILLCODE,
+    CATEGORY, ACCOUNT, NAME, CONTACT, CELLPHONE, DATESTARTED, TIMESTARTED, DATECOMPLETE, TIMECOMPLETE, TOTALHOURS,
+    HOURS DOUBLE, JOBNO, JOBTYPE, DTODATE, DTOTIME, DTOUSER, DTOMACID, VELCHATTICKET, PROJCODE, TICKETNO, MONDAYTASKID,
+    updated_at`,
+    {
+      unique: ['RECID'],
+      naturalKey: ['RECID'],
+      migrations: [{ column: 'RECID', type: 'INTEGER' }],
+      indexes: [
+        { name: 'idx_SVMTIMESHEETS_01', terms: ['TECHCODE', 'DATELOGGED', 'TIMELOGGED', 'RECID'] },
+        { name: 'idx_SVMTIMESHEETS_02', terms: ['TECHCODE'] },
+        // The list filters with COLLATE NOCASE, which the BINARY index above cannot serve.
+        { name: 'idx_SVMTIMESHEETS_03', terms: ['TECHCODE COLLATE NOCASE', 'DATELOGGED', 'TIMELOGGED', 'RECID'] },
+      ],
+    },
+  ),
+  table('SVMLOB', 'id INTEGER PRIMARY KEY, BUSLINECODE UNIQUE, DESCRIPTION, RECID INTEGER, SEQ INTEGER, updated_at', {
+    naturalKey: ['BUSLINECODE'],
+  }),
+  table('SVMTIMESHEETCATS', 'id INTEGER PRIMARY KEY, CO, CATCODE, BUSLINECODE, DESCRIPTION, updated_at, SEQ INTEGER', {
+    unique: ['CO', 'CATCODE', 'BUSLINECODE'],
+    // Without CO: the table holds one row per line of business and category code.
+    naturalKey: ['BUSLINECODE', 'CATCODE'],
+  }),
+  table(
+    'SVMJOBTEAM',
+    'id INTEGER PRIMARY KEY, CO, BRANCH, JOBNO, TECHCODE, TECHNAME, SHORTNAME, CELLPHONE, EMAILADDY, VELMORAUSERCODE, updated_at',
+    { unique: ['CO', 'BRANCH', 'JOBNO', 'TECHCODE'] },
+  ),
+  table(
+    'SVMPROJECTS',
+    `id INTEGER PRIMARY KEY, RECID INTEGER, SEQ INTEGER, CO, BRANCH, PROJCODE, PROJNAME, STATUS, DTODATE, DTOTIME,
+    DTOUSER, DTOMACID, updated_at`,
+    { unique: ['CO', 'BRANCH', 'PROJCODE'], naturalKey: ['CO', 'BRANCH', 'PROJCODE'] },
+  ),
+  table(
+    'DEBTORS',
+    `id INTEGER PRIMARY KEY, RECID INTEGER, SEQ INTEGER, CO, BRANCH, ACCOUNT, DEBTORTYPE, NAME, TRADENAME, BUSADDRESS1,
+    BUSADDRESS2, BUSADDRESS3, BUSADDRESS4, BUSPOSTCODE, POSTADDRESS1, POSTADDRESS2, POSTADDRESS3, POSTADDRESS4,
+    POSTCODE, TELEPHONE2, FAX, EMAIL, CELLPHONE, IDNO, CONTACT, ACCOUNTTYPE, SALETYPE, VATINDICATOR, INTEREST, STATUS,
+    MAINACCOUNT, REASON, CREDITLIMIT DOUBLE, LIMITCHK, TERMCODE, AREA, REGION, ROUTE, SALESREP, CATEGORY2,
+    BALANCE DOUBLE, PRICECAT, COSTPLUS DOUBLE, COSTPLUSF DOUBLE, ALLOWPROMO, SELLPLUS DOUBLE, SELLPLUSPROMO,
+    SELLMINUS DOUBLE, SELLMINUSPROMO, DEPTPRICE, LASTPRICE, ALTCODE, CGSLIMIT DOUBLE, CGSEXPDT, CGSFILE, CREATEDATE,
+    CREATETIME, CREATEUSER, CREATEMACID, DTODATE, DTOTIME, DTOUSER, DTOMACID, TELEPHONE, VATNUMBER, GROUPTYPE, PAYMTHD,
+    CURRENCY, CATEGORY, GROUPCODE, PARTIALORDERS, BANKNAME, BANKBRANCHNAME, BANKBRANCHCODE, BANKACCNO, BANKACCNAME,
+    COMMSMTHD, BANKCHEQLIMIT DOUBLE, INHOUSE, VIP, TERMFROMVALUE, TERMFROMTYPE, TERMFROM, TERMDISCOUNT, MONTHEND,
+    DEFBRANCH, PDCS DOUBLE, RENTALINCL, WEBSITE, DESTCO, DESTBRANCH, CRDACCOUNT, INTERCOMP, VERSION, CONSOLIDATE,
+    ITEMPRICE, CRMCODE, MAILIND, VENDORNO, CGSLIMGRANTED, COREGNO, DEBDEAL, SMSIND, BLOCKRETURNS, ECOMMIND, STOKVELIND,
+    STOKVELPSWD, DISTRIBUTION, LONGITUDE, LATITUDE, GRADING, TEMPCRLIMIT, TEMPCRLIMITDATE, CRMACCNO, LICENSENO,
+    LICENSEEXPDATE, ECOMMPSWD, TRAVELDISTANCE, STMTFREQ, STMTFREQDOW, PREAUTHIND, LICENSEEXPACTION, COSTPLUSCODE,
+    updated_at`,
+    { unique: ['CO', 'ACCOUNT'], naturalKey: ['CO', 'ACCOUNT'], neverWritten: ['STOKVELPSWD', 'ECOMMPSWD'] },
+  ),
+  table(
+    'DEBCONTACTS',
+    `id INTEGER PRIMARY KEY, RECID INTEGER UNIQUE, SEQ INTEGER, ACCOUNT, TITLE, SURNAME, NAME, BIRTHDAY, DESIGNATION,
+    DEPARTMENT, TELPHONE, BIZTELCODE1, BIZTELPHONE1, RESTELCODE2, RESTELPHONE2, CELLPHONE, EMAIL, WEBSITE, MAILSTMT,
+    MAILINV, MAILOTP, SMSOTP, SMSTXANS, SMSMARKETING, STATUS, PRTYSEQ, updated_at`,
+    { naturalKey: ['RECID'] },
+  ),
+];
+
+export type TableName =
+  | 'USERS'
+  | 'SVMTECHBILLCODES'
+  | 'SVMTIMESHEETS'
+  | 'SVMLOB'
+  | 'SVMTIMESHEETCATS'
+  | 'SVMJOBTEAM'
+  | 'SVMPROJECTS'
+  | 'DEBTORS'
+  | 'DEBCONTACTS';
+
+export function tableDef(name: TableName): TableDef {
+  const found = TABLES.find((t) => t.name === name);
+  if (!found) throw new Error(`Unknown table ${name}`);
+  return found;
+}
+
+export function createTableSql(t: TableDef): string {
+  const parts = t.columns.map((c) => [c.name, c.type, c.constraint].filter(Boolean).join(' '));
+  if (t.unique.length > 0) parts.push(`UNIQUE (${t.unique.join(', ')})`);
+  return `CREATE TABLE IF NOT EXISTS ${t.name} (${parts.join(', ')})`;
+}
+
+export function createIndexSql(t: TableDef, index: IndexDef): string {
+  return `CREATE INDEX IF NOT EXISTS ${index.name} ON ${t.name} (${index.terms.join(', ')})`;
+}
+
+/** Reads the column names of a table; the table name is bound. */
+export const TABLE_INFO_SQL = 'SELECT name FROM pragma_table_info(?)';
+
+export function addColumnSql(t: TableDef, m: MigrationDef): string {
+  return `ALTER TABLE ${t.name} ADD COLUMN ${m.column} ${m.type}`;
+}
+
+export type SchemaStep =
+  | { kind: 'table'; table: TableDef; sql: string }
+  | { kind: 'migration'; table: TableDef; migration: MigrationDef }
+  | { kind: 'index'; table: TableDef; index: IndexDef; sql: string };
+
+/** The statements of a schema pass, in the order they must be issued. */
+export const SCHEMA_STEPS: readonly SchemaStep[] = TABLES.flatMap((t): SchemaStep[] => [
+  { kind: 'table', table: t, sql: createTableSql(t) },
+  ...t.migrations.map((migration): SchemaStep => ({ kind: 'migration', table: t, migration })),
+  ...t.indexes.map((index): SchemaStep => ({ kind: 'index', table: t, index, sql: createIndexSql(t, index) })),
+]);
+
+/**
+ * INSERT OR REPLACE naming `id` and every column in table order. `id` comes from a sub-select by natural key:
+ * an existing row keeps its `id`, and NULL (no row) asks for a new one. The record's values arrive as one bound
+ * JSON array read with `->>`: binding forty values one by one costs more than the write itself.
+ */
+export function upsertSql(t: TableDef): string {
+  const [idColumn, ...rest] = t.columns;
+  const key = t.naturalKey.map((c, i) => `${c} = r.j ->> ${i}`).join(' AND ');
+  const names = [idColumn.name, ...rest.map((c) => c.name)].join(', ');
+  const offset = t.naturalKey.length;
+  const values = [
+    `(SELECT ${idColumn.name} FROM ${t.name} WHERE ${key})`,
+    ...rest.map((_, i) => `r.j ->> ${offset + i}`),
+  ];
+  return `INSERT OR REPLACE INTO ${t.name} (${names}) SELECT ${values.join(', ')} FROM (SELECT ? AS j) AS r`;
+}
+
+/** One JSON field as a bound value; column affinity does the remaining conversion. */
+export function bindValue(value: unknown, where: string): string | number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  const kind = Array.isArray(value) ? 'an array' : typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+  throw new Error(`${where} cannot store ${kind}`);
+}
+
+/** The one parameter of `upsertSql(t)`: natural key first, then every column after `id`, as a JSON array. */
+export function upsertParams(t: TableDef, record: StoreRecord): [string] {
+  const field = (column: string) => bindValue(record[column], `${t.name}.${column}`);
+  const key = t.naturalKey.map(field);
+  const values = t.columns.slice(1).map((c) => (t.neverWritten.includes(c.name) ? null : field(c.name)));
+  return [JSON.stringify([...key, ...values])];
+}

@@ -1,0 +1,292 @@
+// The local store facade: opens the database once per page, upserts records by natural key, answers the searches.
+import type { SqlDatabase, SqlRow, SqlService, SqlValue } from '../platform/types';
+import {
+  addColumnSql,
+  bindValue,
+  DB_NAME,
+  type MigrationDef,
+  SCHEMA_STEPS,
+  type StoreRecord,
+  TABLE_INFO_SQL,
+  type TableDef,
+  type TableName,
+  tableDef,
+  upsertParams,
+  upsertSql,
+} from './schema';
+
+export interface StoreDeps {
+  sql: SqlService;
+  log: (line: string) => void;
+  /** Sort preferences BILLCODE_SORT, LOB_SORT, JOBCATS_SORT, PROJECT_SORT, DEB_SORT, CONTACT_SORT. */
+  kvGet: (key: string) => string | null;
+  session: { techcode: string; usercode: string | null; USER: Record<string, unknown> | null };
+}
+
+export interface SearchResult {
+  rows: SqlRow[];
+  TOTAL_RECORDS: number;
+  TOTAL_PAGES: number;
+}
+
+type SortKey = 'BILLCODE_SORT' | 'LOB_SORT' | 'JOBCATS_SORT' | 'PROJECT_SORT' | 'DEB_SORT' | 'CONTACT_SORT';
+
+interface SearchDef {
+  table: TableName;
+  keywordColumns: string[];
+  /** Column compared, without regard to ASCII case, with the search's fixed argument. */
+  filter?: string;
+  sort?: { key: SortKey; code: string; description: string };
+  defaultOrder: string;
+  /** COUNT(RECID) leaves rows without a RECID out of the totals; "*" counts every match. */
+  counted: 'RECID' | '*';
+  /** Sets the session's effective technician code before searching. */
+  resolvesTechcode: boolean;
+}
+
+const TASK_ORDER = 'DATELOGGED DESC, TIMELOGGED DESC, RECID DESC';
+
+const SEARCHES = {
+  billCodes: {
+    table: 'SVMTECHBILLCODES',
+    keywordColumns: ['BILLCODE', 'STOCKCODE', 'BILLDESC', 'DESCRIPTION1'],
+    sort: { key: 'BILLCODE_SORT', code: 'BILLCODE', description: 'BILLDESC' },
+    defaultOrder: 'SEQ ASC, CO ASC, BRANCH ASC, TECHCODE DESC, BILLCODE ASC, BILLDESC ASC',
+    counted: '*',
+    resolvesTechcode: false,
+  },
+  tasks: {
+    table: 'SVMTIMESHEETS',
+    keywordColumns: ['BILLCODE', 'ACCOUNT', 'BILLCODENAME', 'VELCHATTICKET', 'NOTES', 'PROJCODE'],
+    filter: 'TECHCODE',
+    defaultOrder: TASK_ORDER,
+    counted: 'RECID',
+    resolvesTechcode: true,
+  },
+  lobs: {
+    table: 'SVMLOB',
+    keywordColumns: ['BUSLINECODE', 'DESCRIPTION'],
+    sort: { key: 'LOB_SORT', code: 'BUSLINECODE', description: 'DESCRIPTION' },
+    defaultOrder: 'SEQ ASC, BUSLINECODE ASC, DESCRIPTION ASC, RECID DESC',
+    counted: 'RECID',
+    resolvesTechcode: true,
+  },
+  jobCategories: {
+    table: 'SVMTIMESHEETCATS',
+    keywordColumns: ['CATCODE', 'DESCRIPTION'],
+    filter: 'BUSLINECODE',
+    sort: { key: 'JOBCATS_SORT', code: 'CATCODE', description: 'DESCRIPTION' },
+    defaultOrder: 'SEQ ASC, CATCODE ASC, DESCRIPTION ASC',
+    counted: '*',
+    resolvesTechcode: true,
+  },
+  projects: {
+    table: 'SVMPROJECTS',
+    keywordColumns: ['PROJCODE', 'PROJNAME'],
+    sort: { key: 'PROJECT_SORT', code: 'PROJCODE', description: 'PROJNAME' },
+    defaultOrder: 'SEQ ASC, PROJCODE ASC, PROJNAME ASC',
+    counted: 'RECID',
+    resolvesTechcode: true,
+  },
+  debtors: {
+    table: 'DEBTORS',
+    keywordColumns: ['ACCOUNT', 'NAME', 'TRADENAME', 'EMAIL', 'CELLPHONE', 'IDNO'],
+    sort: { key: 'DEB_SORT', code: 'ACCOUNT', description: 'NAME' },
+    defaultOrder: 'SEQ ASC, ACCOUNT ASC, NAME ASC',
+    counted: 'RECID',
+    resolvesTechcode: true,
+  },
+  contacts: {
+    table: 'DEBCONTACTS',
+    keywordColumns: ['ACCOUNT', 'NAME', 'SURNAME', 'EMAIL', 'CELLPHONE', 'TELPHONE'],
+    filter: 'ACCOUNT',
+    sort: { key: 'CONTACT_SORT', code: 'ACCOUNT', description: 'NAME' },
+    defaultOrder: 'SEQ ASC, ACCOUNT ASC, NAME ASC, SURNAME ASC',
+    counted: 'RECID',
+    resolvesTechcode: true,
+  },
+} satisfies Record<string, SearchDef>;
+
+const SORT_ORDERS: Record<string, (code: string, description: string) => string> = {
+  CODE_DESC: (code) => `${code} DESC, SEQ ASC`,
+  CODE_ASC: (code) => `${code} ASC, SEQ ASC`,
+  DESC_DESC: (_, description) => `${description} DESC, SEQ ASC`,
+  DESC_ASC: (_, description) => `${description} ASC, SEQ ASC`,
+};
+
+const blank = (text: unknown) => text === undefined || text === null || String(text).trim() === '';
+const nonBlank = (value: unknown) => value !== 'null' && !blank(value);
+const none = () => null;
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createStore(deps: StoreDeps) {
+  let handle: Promise<SqlDatabase> | null = null;
+
+  async function addColumnIfMissing(db: SqlDatabase, t: TableDef, m: MigrationDef): Promise<void> {
+    try {
+      const [info] = await db.transaction([{ sql: TABLE_INFO_SQL, params: [t.name] }]);
+      if (info.some((row) => row.name === m.column)) return;
+      db.transaction([{ sql: addColumnSql(t, m) }]).then(
+        () => deps.log(`[DB] ${m.column} column added`),
+        () => undefined,
+      );
+    } catch {
+      // A failed migration leaves the old layout; the writes that need the column report it.
+    }
+  }
+
+  async function openAndCreateSchema(): Promise<SqlDatabase> {
+    const db = await deps.sql.open(DB_NAME);
+    for (const step of SCHEMA_STEPS) {
+      if (step.kind === 'migration') {
+        // Awaited, unlike the rest: the ALTER depends on the table_info read and must precede the column's index.
+        await addColumnIfMissing(db, step.table, step.migration);
+        continue;
+      }
+      const what = step.kind === 'table' ? 'table' : 'table index';
+      db.transaction([{ sql: step.sql }]).catch((error) =>
+        deps.log(`[DB] Failed to create ${what}: ${errorText(error)}`),
+      );
+    }
+    // Every later statement is issued after the schema's, so it runs after them.
+    return db;
+  }
+
+  function openDB(): Promise<SqlDatabase> {
+    handle ??= openAndCreateSchema().catch((error) => {
+      handle = null;
+      throw error;
+    });
+    return handle;
+  }
+
+  function upserter(name: TableName) {
+    const t = tableDef(name);
+    const sql = upsertSql(t);
+    return async (record: StoreRecord): Promise<void> => {
+      const db = await openDB();
+      if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+        throw new Error(`${t.name}: the record is not an object`);
+      }
+      await db.transaction([{ sql, params: upsertParams(t, record) }]);
+    };
+  }
+
+  function effectiveTechcode(): string {
+    const { session } = deps;
+    if (blank(session.techcode)) {
+      const own = session.USER?.TECHCODE;
+      session.techcode = nonBlank(own) ? String(own) : (session.usercode ?? '');
+    }
+    return session.techcode;
+  }
+
+  function orderFor(def: SearchDef): string {
+    const sortBy = def.sort && SORT_ORDERS[deps.kvGet(def.sort.key) ?? ''];
+    return def.sort && sortBy ? sortBy(def.sort.code, def.sort.description) : def.defaultOrder;
+  }
+
+  async function search(
+    def: SearchDef,
+    /** The fixed filter's argument, given the effective technician code. */
+    fixed: (techcode: string) => unknown,
+    keyword: string | null | undefined,
+    page: number,
+    pageSize: number,
+  ): Promise<SearchResult> {
+    const db = await openDB();
+    const techcode = def.resolvesTechcode ? effectiveTechcode() : '';
+    const where: string[] = [];
+    const params: SqlValue[] = [];
+    if (def.filter) {
+      // NOCASE on the bound side makes the comparison NOCASE, which idx_SVMTIMESHEETS_03 serves for the list.
+      where.push(`${def.filter} = ? COLLATE NOCASE`);
+      params.push(bindValue(fixed(techcode), `${def.table}.${def.filter}`));
+    }
+    if (nonBlank(keyword)) {
+      where.push(`(${def.keywordColumns.map((c) => `${c} LIKE ?`).join(' OR ')})`);
+      params.push(...def.keywordColumns.map(() => `%${keyword}%`));
+    }
+    const from = `FROM ${def.table}${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''}`;
+    const read = `SELECT * ${from} ORDER BY ${orderFor(def)}`;
+
+    const size = Math.trunc(Number(pageSize));
+    if (!(size > 0)) {
+      const [rows] = await db.transaction([{ sql: read, params }]);
+      return { rows, TOTAL_RECORDS: 0, TOTAL_PAGES: 0 };
+    }
+    const first = Math.trunc(Number(page));
+    const offset = Number.isFinite(first) ? Math.max(0, (first - 1) * size) : 0;
+    const [[count], rows] = await db.transaction([
+      { sql: `SELECT COUNT(${def.counted}) AS TOTAL ${from}`, params },
+      { sql: `${read} LIMIT ?, ?`, params: [...params, offset, size] },
+    ]);
+    const total = Number(count?.TOTAL ?? 0);
+    return { rows, TOTAL_RECORDS: total, TOTAL_PAGES: Math.ceil(total / size) };
+  }
+
+  async function firstRow(sql: string, value: unknown, where: string): Promise<SqlRow | undefined> {
+    const db = await openDB();
+    const [rows] = await db.transaction([{ sql, params: [bindValue(value, where)] }]);
+    return rows[0];
+  }
+
+  const upsertTimesheet = upserter('SVMTIMESHEETS');
+
+  return {
+    openDB,
+
+    upsertUsers: upserter('USERS'),
+    getUser: (usercode: string | null): Promise<SqlRow | undefined> =>
+      firstRow(
+        'SELECT * FROM USERS WHERE USERCODE = ? COLLATE NOCASE ORDER BY USERCODE DESC, TECHCODE DESC LIMIT 1',
+        usercode,
+        'USERS.USERCODE',
+      ),
+
+    upsertBillCodes: upserter('SVMTECHBILLCODES'),
+    SearchBillCodes: (keyword: string | null | undefined, page: number, pageSize: number) =>
+      search(SEARCHES.billCodes, none, keyword, page, pageSize),
+
+    async upsertTasks(record: StoreRecord): Promise<void> {
+      try {
+        await upsertTimesheet(record);
+        deps.log(`Task Insert Success: RECID ${String(record?.RECID)}`);
+      } catch (error) {
+        deps.log(`Task Insert Error: ${errorText(error)}`);
+        throw error;
+      }
+    },
+    SearchTasks: (keyword: string | null | undefined, page: number, pageSize: number) =>
+      search(SEARCHES.tasks, (techcode) => techcode, keyword, page, pageSize),
+    // RECID is an INTEGER column, so numeric text compares as the number.
+    getTask: (recid: string | number): Promise<SqlRow | undefined> =>
+      firstRow(
+        `SELECT * FROM SVMTIMESHEETS WHERE RECID = ? ORDER BY ${TASK_ORDER} LIMIT 1`,
+        recid,
+        'SVMTIMESHEETS.RECID',
+      ),
+
+    upsertLOBs: upserter('SVMLOB'),
+    SearchLOBs: (keyword: string | null | undefined, page: number, pageSize: number) =>
+      search(SEARCHES.lobs, none, keyword, page, pageSize),
+
+    upsertSVMTIMESHEETCATs: upserter('SVMTIMESHEETCATS'),
+    SearchSVMTIMESHEETCATs: (buslinecode: string, keyword: string | null | undefined, page: number, pageSize: number) =>
+      search(SEARCHES.jobCategories, () => buslinecode, keyword, page, pageSize),
+
+    upsertSVMPROJECTS: upserter('SVMPROJECTS'),
+    SearchSVMPROJECTS: (keyword: string | null | undefined, page: number, pageSize: number) =>
+      search(SEARCHES.projects, none, keyword, page, pageSize),
+
+    upsertDEBTORS: upserter('DEBTORS'),
+    SearchDEBTORS: (keyword: string | null | undefined, page: number, pageSize: number) =>
+      search(SEARCHES.debtors, none, keyword, page, pageSize),
+
+    upsertDEBCONTACTS: upserter('DEBCONTACTS'),
+    SearchDEBCONTACTS: (account: string, keyword: string | null | undefined, page: number, pageSize: number) =>
+      search(SEARCHES.contacts, () => account, keyword, page, pageSize),
+  };
+}
+
+export type Store = ReturnType<typeof createStore>;

@@ -1,0 +1,229 @@
+// The sync engine: fetches six tables from the company server and writes every record into the store; its
+// cache writers also serve the screens that fetch records themselves. Background work only logs.
+import { asEnvelope, getJSON } from '../Core/request';
+import { type AnyRecord, session } from '../Core/session';
+import { getFormattedNow, IsValid, nonBlank } from '../Core/valid';
+import { log, platform } from '../platform';
+import { DB } from './db';
+import { billCodesAddress, debtorsAddress, lobsAddress, projectsAddress, tasksAddress, userAddress } from './endpoints';
+
+const PAGE_SIZE = 100;
+// Uncapped tables stop here too, so a wrong TOTAL_PAGES cannot keep a run going for ever.
+const PAGE_LIMIT = 1000;
+
+const textOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The session technician code, else the user record's, else the user code; written back to the session. */
+export function effectiveTechcode(): string {
+  if (!nonBlank(session.techcode)) {
+    const own = session.USER?.TECHCODE;
+    session.techcode = nonBlank(own) ? String(own) : (session.usercode ?? '');
+  }
+  return session.techcode;
+}
+
+/** Whole number of pages, or null when the reply does not say. */
+function totalPages(value: unknown): number | null {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isFinite(number) ? Math.trunc(number) : null;
+}
+
+// One quiet GET: the reply, or the request's error code. Never a panel, never the overlay.
+function fetchQuietly(address: string): Promise<{ error: string | null; reply: unknown }> {
+  return new Promise((resolve) => {
+    void getJSON(address, (error, reply) => resolve({ error, reply }), false, false);
+  });
+}
+
+async function fetchPage(label: string, refusal: string, address: string) {
+  log(`SYNC-[${label}]::${address}`);
+  const { error, reply } = await fetchQuietly(address);
+  if (error) throw new Error(error);
+  const envelope = asEnvelope(reply);
+  if (!envelope) throw new Error(`Invalid Server Format.${JSON.stringify(reply)}`);
+  if (envelope.CODE !== '0') throw new Error(`${refusal} ${String(envelope.MESSAGE ?? '')}`);
+  return envelope;
+}
+
+interface PagedTable {
+  label: string;
+  refusal: string;
+  cap: number;
+  address: (page: number) => string;
+}
+
+/** Pages one after another up to the table's cap; any failed page fails the table and hands on nothing. */
+async function fetchTable(table: PagedTable, firstPageOnly: boolean): Promise<unknown[]> {
+  const records: unknown[] = [];
+  for (let page = 1; ; page++) {
+    const envelope = await fetchPage(table.label, table.refusal, table.address(page));
+    const rows = Array.isArray(envelope.RESULT) ? envelope.RESULT : [];
+    records.push(...rows);
+    const total = totalPages(envelope.TOTAL_PAGES);
+    if (firstPageOnly || total === null || rows.length === 0 || page >= Math.min(total, table.cap)) return records;
+  }
+}
+
+// A run never resets the server's cache.
+const listing = (page: number) => ({
+  keyword: '',
+  techcode: effectiveTechcode(),
+  page,
+  pagemax: PAGE_SIZE,
+  pagination: 'Y' as const,
+});
+
+const TABLES: Record<'billCodes' | 'tasks' | 'lobs' | 'projects' | 'debtors', PagedTable> = {
+  billCodes: {
+    label: 'BillCodes',
+    refusal: 'Bill Codes - Syntax Error:',
+    cap: PAGE_LIMIT,
+    address: (page) => billCodesAddress({ ...listing(page), sortby: '', clientid: true }),
+  },
+  tasks: {
+    label: 'Tasks',
+    refusal: 'Tasks - Syntax Error:',
+    cap: 2,
+    address: (page) => tasksAddress(listing(page)),
+  },
+  lobs: {
+    label: 'LOBs',
+    refusal: 'Records - Syntax Error:',
+    cap: PAGE_LIMIT,
+    address: (page) => lobsAddress({ ...listing(page), mineFirst: true, sortby: '' }),
+  },
+  projects: {
+    label: 'Projects',
+    refusal: 'Records - Syntax Error:',
+    cap: PAGE_LIMIT,
+    address: (page) => projectsAddress({ ...listing(page), mineFirst: true, sortby: '' }),
+  },
+  debtors: {
+    label: 'Debtors',
+    refusal: 'Records - Syntax Error:',
+    cap: 2,
+    address: (page) => debtorsAddress({ ...listing(page), mineFirst: true, sortby: '' }),
+  },
+};
+
+async function fetchUser(): Promise<unknown[]> {
+  const envelope = await fetchPage('USER', 'Users - Syntax Error:', userAddress(session.usercode ?? ''));
+  return Array.isArray(envelope.RESULT) ? envelope.RESULT : [];
+}
+
+const isRecord = (value: unknown): value is AnyRecord =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * A cache writer: fills in SEQ (the position, when the record has none) and updated_at on the caller's own
+ * records, issues every upsert at once, and settles when all have: with the first failure, if any.
+ */
+function cacheWriter(upsert: (record: AnyRecord) => Promise<unknown>) {
+  return async (records: unknown): Promise<void> => {
+    if (!Array.isArray(records)) {
+      log(`Sync Error: not a list of records: ${String(records)}`);
+      return;
+    }
+    const writes: Promise<unknown>[] = [];
+    records.forEach((record, position) => {
+      if (!isRecord(record)) {
+        log(`Sync Error: not a record at ${position}: ${JSON.stringify(record)}`);
+        return;
+      }
+      if (!IsValid(record.SEQ)) record.SEQ = position;
+      record.updated_at = getFormattedNow();
+      writes.push(upsert(record));
+    });
+    // Waiting for every write keeps a caller that moves on (a page change) from cutting the others off.
+    const failure = (await Promise.allSettled(writes)).find((o) => o.status === 'rejected');
+    if (failure) throw failure.reason;
+  };
+}
+
+export const applyUserToDb = cacheWriter((record) => DB.upsertUsers(record));
+export const applyBillCodesToDb = cacheWriter((record) => DB.upsertBillCodes(record));
+export const applyTasksToDb = cacheWriter((record) => DB.upsertTasks(record));
+export const applyLOBsToDb = cacheWriter((record) => DB.upsertLOBs(record));
+export const applyLOB_CATSToDb = cacheWriter((record) => DB.upsertSVMTIMESHEETCATs(record));
+export const applyProjectsToDb = cacheWriter((record) => DB.upsertSVMPROJECTS(record));
+export const applyDebtorsToDb = cacheWriter((record) => DB.upsertDEBTORS(record));
+export const applyDebContactsToDb = cacheWriter((record) => DB.upsertDEBCONTACTS(record));
+
+export function SyncSetStatus(message: string): void {
+  const element = document.getElementById('status');
+  if (element) element.textContent = `Status: ${message}`;
+}
+
+/**
+ * One run. It settles once all six chains have: it completes when every table was fetched and written, and
+ * fails with the first failure otherwise; each failure shows in the status text.
+ */
+export async function runSync(reason: string): Promise<void> {
+  const firstPageOnly = reason === 'manual';
+  log(`Sync: start ${reason}`);
+  SyncSetStatus('Syncing...');
+  let firstFailure: unknown = null;
+  const chain = async (fetch: () => Promise<unknown[]>, write: (records: unknown) => Promise<void>) => {
+    try {
+      await write(await fetch());
+    } catch (failure) {
+      firstFailure ??= failure instanceof Error ? failure : new Error(textOf(failure));
+      SyncSetStatus(`Sync failed: ${textOf(failure)}`);
+    }
+  };
+  await Promise.all([
+    chain(fetchUser, applyUserToDb),
+    chain(() => fetchTable(TABLES.billCodes, firstPageOnly), applyBillCodesToDb),
+    chain(() => fetchTable(TABLES.tasks, firstPageOnly), applyTasksToDb),
+    chain(() => fetchTable(TABLES.lobs, firstPageOnly), applyLOBsToDb),
+    chain(() => fetchTable(TABLES.projects, firstPageOnly), applyProjectsToDb),
+    chain(() => fetchTable(TABLES.debtors, firstPageOnly), applyDebtorsToDb),
+  ]);
+  log(`Sync: end ${reason}${firstFailure ? ` failed: ${textOf(firstFailure)}` : ''}`);
+  if (firstFailure) throw firstFailure;
+}
+
+export async function configureBackgroundFetch(): Promise<void> {
+  const service = platform.backgroundFetch;
+  if (!service) {
+    log('Sync: WARNING background fetch is not available on this platform');
+    return;
+  }
+  try {
+    const onEvent = (taskId: string) => {
+      try {
+        log(`Sync: background fetch ${taskId}`);
+        void runSync(`background:${taskId}`)
+          .catch(() => {})
+          .finally(() => service.finish(taskId).catch(() => {}));
+      } catch (failure) {
+        log(`Sync: background fetch event failed: ${textOf(failure)}`);
+      }
+    };
+    const onError = (error: unknown) => log(`Sync: WARNING configuring the background fetch failed: ${textOf(error)}`);
+    await service.configure(
+      { minimumFetchInterval: 1440, stopOnTerminate: true, startOnBoot: false, requiredNetworkType: 'ANY' },
+      onEvent,
+      onError,
+    );
+  } catch (failure) {
+    log(`Sync: background fetch could not be registered: ${textOf(failure)}`);
+  }
+}
+
+export const Sync = {
+  init(): void {
+    log('Sync: initialising background fetch');
+    void configureBackgroundFetch();
+  },
+  manualSync: runSync,
+  runSync,
+  applyUserToDb,
+  applyBillCodesToDb,
+  applyTasksToDb,
+  applyLOBsToDb,
+  applyLOB_CATSToDb,
+  applyProjectsToDb,
+  applyDebtorsToDb,
+  applyDebContactsToDb,
+};
