@@ -6,29 +6,36 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Browser } from 'playwright';
 import { build } from 'vite';
 import { startStaticServer } from '../server/static';
-import { SCHEMA_STEPS, tableDef, upsertParams, upsertSql } from '../www/App/DB/schema';
+import { SCHEMA_STEPS, tableDef, upsertParams } from '../www/App/DB/schema';
 import type {} from './page/api';
 import { billCodes } from './page/data';
 
 const BILL_CODES = 10_000;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ENTRIES = 100_000;
 
-/** better-sqlite3, one transaction, a savepoint per record like the worker's batches. */
+/** better-sqlite3, one transaction, each value bound on its own: the fastest native form of the same upsert. */
 function nativeBillCodes(file: string): number {
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   for (const step of SCHEMA_STEPS) if (step.kind !== 'migration') db.exec(step.sql);
   const table = tableDef('SVMTECHBILLCODES');
-  const insert = db.prepare(upsertSql(table));
-  const records = billCodes(BILL_CODES, 'N1');
+  const [, ...columns] = table.columns.map((c) => c.name);
+  const key = table.naturalKey.map((c) => `${c} = ?`).join(' AND ');
+  const insert = db.prepare(
+    `INSERT OR REPLACE INTO ${table.name} (id, ${columns.join(', ')}) ` +
+      `VALUES ((SELECT id FROM ${table.name} WHERE ${key}), ${columns.map(() => '?').join(', ')})`,
+  );
+  const rows = billCodes(BILL_CODES, 'N1').map((record) =>
+    (JSON.parse(upsertParams(table, { ...record, SEQ: 0, updated_at: '2026/01/01 00:00:00' })[0]) as unknown[]).map(
+      // whole numbers as integers, as the worker binds them
+      (v) => (typeof v === 'number' && Number.isInteger(v) ? BigInt(v) : v),
+    ),
+  );
   const started = performance.now();
   db.transaction(() => {
-    for (const record of records) {
-      db.exec('SAVEPOINT unit');
-      insert.run(upsertParams(table, { ...record, SEQ: 0, updated_at: '2026/01/01 00:00:00' }));
-      db.exec('RELEASE unit');
-    }
+    for (const row of rows) insert.run(row);
   })();
   const rate = BILL_CODES / ((performance.now() - started) / 1000);
   db.close();
@@ -67,12 +74,17 @@ export async function benchStore(browser: Browser, work: string): Promise<void> 
       );
     }
     const opens: number[] = [];
+    const ready: number[] = [];
     for (let i = 0; i < 11; i++) {
       await open();
-      opens.push(await page.evaluate(() => window.bench.openDB()));
+      const { ms, sincePageStart } = await page.evaluate(() => window.bench.openDB());
+      opens.push(ms);
+      ready.push(sincePageStart);
     }
-    opens.sort((a, b) => a - b);
-    console.log(`(c) openDB on the filled database, fresh page: median ${opens[5].toFixed(1)} ms of 11`);
+    console.log(
+      `(c) openDB on the filled database, called once the page has loaded: median ${median(opens).toFixed(1)} ms of 11` +
+        ` (page start to open handle: median ${median(ready).toFixed(1)} ms)`,
+    );
     console.log(`    cores: ${availableParallelism()}`);
   } finally {
     await served.close();

@@ -77,6 +77,18 @@ describe('static file server', () => {
     expect(res.type.startsWith(type)).toBe(true);
   });
 
+  it('answers 304 to a revalidation of an unchanged file, and the file again once it changed', async () => {
+    const url = new URL('assets/app.js', server.url);
+    const first = await fetch(url);
+    const etag = first.headers.get('etag') ?? '';
+    expect(etag).not.toBe('');
+    expect((await fetch(url, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    writeFileSync(join(root, 'assets/app.js'), 'js, rebuilt');
+    const changed = await fetch(url, { headers: { 'if-none-match': etag } });
+    expect(changed.status).toBe(200);
+    expect(await changed.text()).toBe('js, rebuilt');
+  });
+
   it.each([
     '/../secret.txt',
     '/%2e%2e/secret.txt',

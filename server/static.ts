@@ -50,7 +50,7 @@ export function resolveUnder(root: string, urlPath: string): string | undefined 
   return file === root || file.startsWith(root + sep) ? file : undefined;
 }
 
-/** Serves the built app; no caching, so a rebuilt bundle is picked up on the next load. */
+/** Serves the built app; every load revalidates, so a rebuilt bundle is picked up at once. */
 export function startStaticServer(opts: StaticServerOptions): Promise<StaticServer> {
   const root = resolve(opts.root);
   const host = opts.host ?? '127.0.0.1';
@@ -71,10 +71,18 @@ export function startStaticServer(opts: StaticServerOptions): Promise<StaticServ
         info = await stat(file);
       }
       if (!info.isFile()) return send(404, 'Not Found');
+      // Revalidated on every load; an unchanged file answers 304, which also lets the browser keep its
+      // compiled code for the scripts and the SQLite module.
+      const etag = `"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
+      if (req.headers['if-none-match'] === etag) {
+        res.writeHead(304, { etag, 'cache-control': 'no-cache' });
+        return res.end();
+      }
       res.writeHead(200, {
         'content-type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
         'content-length': info.size,
         'cache-control': 'no-cache',
+        etag,
       });
       if (req.method === 'HEAD') return res.end();
       createReadStream(file)

@@ -45,7 +45,10 @@ const bench: StoreBench = {
     }
     return { median: median(samples), ...result };
   },
-  openDB: () => time(() => DB.openDB()),
+  async openDB() {
+    const ms = await time(() => DB.openDB());
+    return { ms, sincePageStart: performance.now() };
+  },
 };
 
 window.bench = bench;

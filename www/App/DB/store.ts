@@ -121,6 +121,8 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 export function createStore(deps: StoreDeps) {
   let handle: Promise<SqlDatabase> | null = null;
+  // Opening takes a while on a cold page; the platform may start now so that openDB finds it under way.
+  deps.sql.prefetch?.(DB_NAME);
 
   async function addColumnIfMissing(db: SqlDatabase, t: TableDef, m: MigrationDef): Promise<void> {
     try {

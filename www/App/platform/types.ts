@@ -27,6 +27,8 @@ export interface SqlDatabase {
 export interface SqlService {
   /** Fails with an Error when the embedded database cannot be reached. */
   open(name: string): Promise<SqlDatabase>;
+  /** A hint that the database will be opened soon: the platform may start opening it now. */
+  prefetch?(name: string): void;
 }
 
 export interface ObjectStoreSchema {

@@ -13,6 +13,8 @@ export interface SqlServiceOptions {
   pool?: string;
   log?: (line: string) => void;
   createWorker?: () => Worker;
+  /** Start the worker at once (the default) instead of at the first open. */
+  warm?: boolean;
 }
 
 const defaultWorker = () => new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module' });
@@ -93,7 +95,17 @@ export function createSqlService(options: SqlServiceOptions = {}): SqlService {
     };
   }
 
-  return {
+  // The worker and the SQLite module load while the page starts, so the open that follows is short. The
+  // pool itself is taken only by open.
+  if (options.warm !== false)
+    void Promise.resolve()
+      .then(() => call({ type: 'warm', id: nextId++ }))
+      .catch(() => {});
+
+  const service: SqlService = {
+    prefetch(name) {
+      service.open(name).catch(() => {});
+    },
     open(name) {
       let handle = opened.get(name);
       if (!handle) {
@@ -111,4 +123,5 @@ export function createSqlService(options: SqlServiceOptions = {}): SqlService {
       return handle;
     },
   };
+  return service;
 }

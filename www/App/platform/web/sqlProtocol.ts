@@ -8,6 +8,7 @@ export interface BatchStatement {
 }
 
 export type WorkerRequest =
+  | { type: 'warm'; id: number }
   | { type: 'open'; id: number; name: string; pool: string }
   | { type: 'run'; id: number; texts: string[]; units: BatchStatement[][] };
 

@@ -23,17 +23,25 @@ const statements = new Map<string, PreparedStatement>();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const describe = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 
+const load = () => {
+  sqlite3 ??= sqlite3InitModule().catch((error) => {
+    sqlite3 = null; // the next open tries again
+    throw error;
+  });
+  return sqlite3;
+};
+
 async function open(name: string, pool: string): Promise<void> {
   if (db) return;
   if (typeof self.navigator?.storage?.getDirectory !== 'function') throw new Error('OPFS is not available');
-  sqlite3 ??= sqlite3InitModule();
-  const api = await sqlite3;
+  const api = await load();
   const deadline = Date.now() + OPEN_DEADLINE_MS;
   for (let wait = 20; ; wait = Math.min(wait * 2, 400)) {
     try {
       // preserveOnInitFailure: without it a failed install deletes the pool, and with it the database.
       // (the retry option is missing from the package's types)
-      const settings = { name: pool, directory: `.${pool}`, preserveOnInitFailure: true };
+      // Every slot is a file opened at start: the database and its journal need two.
+      const settings = { name: pool, directory: `.${pool}`, preserveOnInitFailure: true, initialCapacity: 3 };
       const util = await api.installOpfsSAHPoolVfs({
         ...settings,
         forceReinitIfPreviouslyFailed: true,
@@ -146,7 +154,10 @@ function runBatch(handle: Database, api: Sqlite3Static, texts: string[], units: 
 self.onmessage = async ({ data }: MessageEvent<WorkerRequest>) => {
   let reply: WorkerReply;
   try {
-    if (data.type === 'open') {
+    if (data.type === 'warm') {
+      await load();
+      reply = { id: data.id, ok: true };
+    } else if (data.type === 'open') {
       await open(data.name, data.pool);
       reply = { id: data.id, ok: true };
     } else {
