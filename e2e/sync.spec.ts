@@ -46,3 +46,70 @@ test.describe('offline store', () => {
     expect(stored).toEqual({ TECHCODE: 'T001', rows: 20, total: 45, pages: 3 });
   });
 });
+
+test.describe('the store across page loads', () => {
+  test('a page left in the middle of a large write: the next load opens cleanly, each record whole or absent', async ({
+    openApp,
+  }) => {
+    let page = await openApp('index.html', 'device');
+    const url = page.url();
+    for (const [leave, rows] of [
+      ['reload', 20000],
+      ['close', 20000],
+      ['close', 3000],
+    ] as const) {
+      await page.goto(url);
+      await page.evaluate(() => window.velmoraDevice?.app?.DB.openDB());
+      await page.evaluate((count) => {
+        const records = Array.from({ length: count }, (_, i) => ({
+          CO: '01',
+          BRANCH: '001',
+          TECHCODE: `R${count}`,
+          BILLCODE: `B${i}`,
+          BILLDESC: `Bill ${i}`,
+          RATE: i,
+        }));
+        void window.velmoraDevice?.app?.Sync.applyBillCodesToDb(records);
+      }, rows);
+      if (leave === 'reload') await page.reload();
+      else {
+        const context = page.context();
+        await page.close();
+        page = await context.newPage();
+        await page.goto(url);
+      }
+      const stored = await page.evaluate(async (count) => {
+        const db = await window.velmoraDevice?.app?.DB.openDB();
+        const [row] = await db.query(
+          'SELECT COUNT(*) AS n, SUM(BILLDESC = ? || CAST(RATE AS INTEGER) AND BILLCODE = ? || CAST(RATE AS INTEGER)) AS whole' +
+            ' FROM SVMTECHBILLCODES WHERE TECHCODE = ?',
+          ['Bill ', 'B', `R${count}`],
+        );
+        return row;
+      }, rows);
+      expect(stored.n).toBe(stored.whole ?? 0);
+      // the first record goes alone, the rest as one batch
+      expect([0, 1, rows]).toContain(stored.n);
+    }
+  });
+
+  test('a second tab of the app gets a clear failure, and the first keeps its store', async ({ openApp }) => {
+    const first = await openApp('index.html', 'device');
+    await first.evaluate(() => window.velmoraDevice?.app?.DB.openDB());
+    const second = await first.context().newPage();
+    await second.goto(first.url());
+    const outcome = await second.evaluate(() =>
+      window.velmoraDevice?.app?.DB.openDB().then(
+        () => 'opened',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(outcome).toBe('SQLite plugin not available');
+    expect(
+      await second.evaluate(() => window.velmoraDevice?.log().some((l) => l.startsWith('[DB] SQLite open failed'))),
+    ).toBe(true);
+    expect(
+      await first.evaluate(async () => (await window.velmoraDevice?.app?.DB.SearchLOBs('', 1, 5))?.TOTAL_PAGES),
+    ).toBe(0);
+  });
+});

@@ -84,4 +84,28 @@ describe('SQLite worker', () => {
     expect(await (await opening).query('SELECT N FROM T')).toEqual([{ N: 7 }]);
     next.close();
   });
+
+  it('a worker stopped in the middle of a batch leaves each transaction whole or absent', async () => {
+    const pool = poolName();
+    const first = service(pool);
+    const db = await first.sql.open('velmora_hub.db');
+    await db.transaction([{ sql: 'CREATE TABLE T (N INTEGER, M INTEGER)' }]);
+    const writes = Array.from({ length: 50000 }, (_, n) =>
+      db.transaction([
+        { sql: 'INSERT INTO T VALUES (?, NULL)', params: [n] },
+        { sql: 'UPDATE T SET M = N WHERE N = ?', params: [n] },
+      ]),
+    );
+    void Promise.allSettled(writes);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    first.close();
+
+    const next = service(pool);
+    const reopened = await next.sql.open('velmora_hub.db');
+    const [row] = await reopened.query('SELECT COUNT(*) AS n, COUNT(M) AS whole FROM T');
+    expect(row.n).toBe(row.whole);
+    expect([0, 1, 50000]).toContain(row.n);
+    expect(await reopened.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    next.close();
+  });
 });
