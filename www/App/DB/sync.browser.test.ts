@@ -40,7 +40,7 @@ describe('a sync run against the company server', () => {
     for (const table of TABLES) expect(written[table], table).toBeGreaterThan(0);
     expect(written.SVMTIMESHEETS).toBe(45);
     expect(session.techcode).toBe('T001');
-    const [user] = (await DB.getUser('tech01')) ? [await DB.getUser('tech01')] : [];
+    const user = await DB.getUser('tech01');
     expect(user?.USERPSWD).toBeNull();
     expect(user?.TECHCODE).toBe('T001');
 
