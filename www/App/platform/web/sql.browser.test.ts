@@ -38,15 +38,17 @@ describe('SQLite worker', () => {
         { sql: 'INSERT INTO T VALUES (?, ?)', params: ['a', 3] },
       ]),
       db.transaction([{ sql: "INSERT INTO T VALUES ('c', 4)" }]),
+      // A lone statement that fails midway is undone too: the first of its two rows is not kept.
+      db.transaction([{ sql: "INSERT INTO T VALUES ('d', 5), ('c', 6)" }]),
       db.query('SELECT K, N FROM T ORDER BY K'),
     ]);
-    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected', 'fulfilled']);
     expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(/UNIQUE constraint failed/);
     const expected = [
       { K: 'a', N: 1 },
       { K: 'c', N: 4 },
     ];
-    expect((outcomes[3] as PromiseFulfilledResult<unknown>).value).toEqual(expected);
+    expect((outcomes[4] as PromiseFulfilledResult<unknown>).value).toEqual(expected);
     // A bound text that looks like SQL stays a value.
     await db.transaction([{ sql: 'INSERT INTO T VALUES (?, 5)', params: ["x'); DROP TABLE T; --"] }]);
     first.close();

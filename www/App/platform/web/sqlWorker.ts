@@ -124,16 +124,20 @@ function runBatch(handle: Database, api: Sqlite3Static, texts: string[], units: 
   let committed = 0; // results before this index are already durable
   handle.exec('BEGIN');
   for (const unit of units) {
-    control(handle, 'SAVEPOINT unit');
+    // One statement is undone on its own by SQLite when it fails; only longer units need a savepoint.
+    const guarded = unit.length > 1;
+    if (guarded) control(handle, 'SAVEPOINT unit');
     try {
       results.push({ rows: unit.map(({ s, p }) => run(api, handle, statementOf[s](), p)) });
-      control(handle, 'RELEASE unit');
+      if (guarded) control(handle, 'RELEASE unit');
     } catch (error) {
       const text = describe(error);
       results.push({ error: text });
       if (inTransaction()) {
-        control(handle, 'ROLLBACK TO unit');
-        control(handle, 'RELEASE unit');
+        if (guarded) {
+          control(handle, 'ROLLBACK TO unit');
+          control(handle, 'RELEASE unit');
+        }
       } else {
         // Some errors roll the whole transaction back: the units before this one are gone too.
         for (let i = committed; i < results.length - 1; i++) if ('rows' in results[i]) results[i] = { error: text };
