@@ -219,8 +219,16 @@ export function createStore(deps: StoreDeps) {
     }
     const first = Math.trunc(Number(page));
     const offset = Number.isFinite(first) ? Math.max(0, (first - 1) * size) : 0;
+    // COUNT(*) only walks the index; the few rows without RECID are counted apart, through RECID's own index.
+    const counting =
+      def.counted === 'RECID'
+        ? {
+            sql: `SELECT COUNT(*) - (SELECT COUNT(*) ${from}${where.length > 0 ? ' AND' : ' WHERE'} RECID IS NULL) AS TOTAL ${from}`,
+            params: [...params, ...params],
+          }
+        : { sql: `SELECT COUNT(*) AS TOTAL ${from}`, params };
     const [[count], rows] = await db.transaction([
-      { sql: `SELECT COUNT(${def.counted}) AS TOTAL ${from}`, params },
+      counting,
       { sql: `${read} LIMIT ?, ?`, params: [...params, offset, size] },
     ]);
     const total = Number(count?.TOTAL ?? 0);
