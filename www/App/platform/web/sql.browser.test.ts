@@ -110,4 +110,13 @@ describe('SQLite worker', () => {
     expect(await reopened.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
     next.close();
   });
+
+  it('a worker that cannot start fails every open with the plugin error instead of hanging', async () => {
+    const lines: string[] = [];
+    const broken = () => new Worker(URL.createObjectURL(new Blob(['throw new Error("no module")'])));
+    const sql = createSqlService({ pool: poolName(), log: (line) => lines.push(line), createWorker: broken });
+    await expect(sql.open('velmora_hub.db')).rejects.toThrow('SQLite plugin not available');
+    await expect(sql.open('velmora_hub.db')).rejects.toThrow('SQLite plugin not available');
+    expect(lines.filter((line) => line.startsWith('[DB] SQLite open failed: SQLite worker failed'))).toHaveLength(2);
+  });
 });

@@ -21,7 +21,8 @@ const defaultWorker = () => new Worker(new URL('./sqlWorker.ts', import.meta.url
 
 /**
  * SQLite in a worker. Transactions issued while the worker is busy travel together as one batch, which the
- * worker commits once with a savepoint per transaction: each keeps its own outcome and issue order.
+ * worker commits once, with a savepoint around each transaction of several statements: each transaction keeps
+ * its own outcome and its place in the issue order.
  */
 export function createSqlService(options: SqlServiceOptions = {}): SqlService {
   const pool = options.pool ?? 'velmora';
@@ -38,8 +39,11 @@ export function createSqlService(options: SqlServiceOptions = {}): SqlService {
         replies.get(data.id)?.(data);
         replies.delete(data.id);
       };
+      // A worker that failed (its script did not load, say) answers nothing more: the next call starts another.
       created.onerror = (event) => {
         event.preventDefault();
+        created.terminate();
+        if (worker === created) worker = null;
         const error = `SQLite worker failed: ${event.message}`;
         for (const [id, resolve] of replies) resolve({ id, ok: false, error });
         replies.clear();

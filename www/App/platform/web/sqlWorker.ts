@@ -1,6 +1,6 @@
 // SQLite in a dedicated worker on the opfs-sahpool VFS. The page sends batches of transactions; each batch
-// runs as one SQLite transaction with a savepoint per transaction, so a batch pays for one commit while
-// every transaction still succeeds or fails on its own.
+// runs as one SQLite transaction, each of its transactions under its own savepoint (a lone statement is
+// undone by SQLite itself), so a batch pays for one commit while every transaction succeeds or fails alone.
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../types';
 import type { BatchResult, BatchStatement, WorkerReply, WorkerRequest } from './sqlProtocol';
