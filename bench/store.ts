@@ -11,8 +11,8 @@ import type {} from './page/api';
 import { billCodes } from './page/data';
 
 const BILL_CODES = 10_000;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ENTRIES = 100_000;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** better-sqlite3, one transaction, each value bound on its own: the fastest native form of the same upsert. */
 function nativeBillCodes(file: string): number {
