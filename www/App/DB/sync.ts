@@ -163,9 +163,9 @@ export async function runSync(reason: string): Promise<void> {
   log(`Sync: start ${reason}`);
   SyncSetStatus('Syncing...');
   let firstFailure: unknown = null;
-  const chain = async (fetch: () => Promise<unknown[]>, write: (records: unknown) => Promise<void>) => {
+  const chain = async (records: () => Promise<unknown[]>, write: (records: unknown) => Promise<void>) => {
     try {
-      await write(await fetch());
+      await write(await records());
     } catch (failure) {
       firstFailure ??= failure instanceof Error ? failure : new Error(textOf(failure));
       SyncSetStatus(`Sync failed: ${textOf(failure)}`);
