@@ -245,6 +245,8 @@ export function createStore(deps: StoreDeps) {
 
   return {
     openDB,
+    /** The session technician code, else the user record's, else the user code; written back to the session. */
+    effectiveTechcode,
 
     upsertUsers: upserter('USERS'),
     getUser: (usercode: string | null): Promise<SqlRow | undefined> =>

@@ -2,7 +2,7 @@
 // cache writers also serve the screens that fetch records themselves. Background work only logs.
 import { asEnvelope, getJSON } from '../Core/request';
 import { type AnyRecord, session } from '../Core/session';
-import { getFormattedNow, IsValid, nonBlank } from '../Core/valid';
+import { getFormattedNow, IsValid } from '../Core/valid';
 import { log, platform } from '../platform';
 import { DB } from './db';
 import { billCodesAddress, debtorsAddress, lobsAddress, projectsAddress, tasksAddress, userAddress } from './endpoints';
@@ -12,15 +12,6 @@ const PAGE_SIZE = 100;
 const PAGE_LIMIT = 1000;
 
 const textOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** The session technician code, else the user record's, else the user code; written back to the session. */
-export function effectiveTechcode(): string {
-  if (!nonBlank(session.techcode)) {
-    const own = session.USER?.TECHCODE;
-    session.techcode = nonBlank(own) ? String(own) : (session.usercode ?? '');
-  }
-  return session.techcode;
-}
 
 /** Whole number of pages, or null when the reply does not say. */
 function totalPages(value: unknown): number | null {
@@ -67,7 +58,7 @@ async function fetchTable(table: PagedTable, firstPageOnly: boolean): Promise<un
 // A run never resets the server's cache.
 const listing = (page: number) => ({
   keyword: '',
-  techcode: effectiveTechcode(),
+  techcode: DB.effectiveTechcode(),
   page,
   pagemax: PAGE_SIZE,
   pagination: 'Y' as const,
