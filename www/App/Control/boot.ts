@@ -14,6 +14,8 @@ const SECONDARY: PageKind[] = ['new_task', 'blank', 'dailyupdates', 'monthsummar
 
 export function startPage(kind: PageKind, controllers: (() => void)[]): void {
   initSession();
+  // No form ever submits itself to a page: each one is sent by its handler, or not at all.
+  document.addEventListener('submit', (event) => event.preventDefault());
   // Toasts carry a close button except on the secondary pages.
   configureToasts({ closeButton: !SECONDARY.includes(kind) });
   session.PageName = getPageName_NoUrl().toLowerCase();

@@ -1,55 +1,123 @@
-// Start-up of the pages: waits for the device where there is one, then asks the directory server about the
-// stored company.
-
-import { AppID, LS } from '../Core/config';
-import { ShowErrorScript, ShowErrorWindow } from '../Core/errors';
+// The main start-up controller (index and setup): device preparation, the profile check, then the setup
+// form, the sign-in panel or the timesheet list.
+import { ShowErrorWindow } from '../Core/errors';
 import { PageStatus } from '../Core/pageStatus';
-import { asEnvelope, directoryAddress, getJSON } from '../Core/request';
+import { attachSetupForm, CheckProfile, deriveAppHost, loadSaveParameters } from '../Core/profile';
 import { session } from '../Core/session';
-import { toastSuccess } from '../Core/toast';
+import { attachSignIn, attachSignOut, attachUnsubscribe, SignPrompt } from '../Core/signin';
+import { attachProfileForm, GetUserProfileData } from '../Core/user';
+import { nonBlank } from '../Core/valid';
 import { DB } from '../DB/db';
-import { Sync } from '../DB/sync';
 import { platform } from '../platform';
+import {
+  checkForUpdate,
+  clearWebViewCache,
+  emptyDataDirectory,
+  gatherDeviceFacts,
+  internetCheck,
+  onOffline,
+  openStore,
+  readAppInfo,
+  requestPermissions,
+  styleStatusBar,
+} from './device';
+import { ProcessAlerts, setupPush } from './push';
+import { CheckPage, onBackKeyDown, pagePath } from './router';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+const toSetup = () => platform.nav.assign(pagePath('setup'));
+
+async function ReadyApp(): Promise<void> {
+  try {
+    const profile = session.AppProfile;
+    if (!profile) return toSetup();
+    session.DB_HOST = text(profile.DBHOST);
+    session.DB_PORT = text(profile.DBPORT);
+    session.DB_NAME = text(profile.DBNAME);
+    session.DB_USER = text(profile.DBUSER);
+    session.DB_PWD = text(profile.DBPSWD);
+    session.AppHost = deriveAppHost(profile.LOCALSVR);
+    loadSaveParameters();
+    setTimeout(ProcessAlerts, 0);
+    PageStatus(true, 'Welcome');
+    GetUserProfileData().then(
+      async (found) => {
+        try {
+          session.USER ??= found;
+          if (!session.USER && nonBlank(session.usercode))
+            session.USER = (await DB.getUser(String(session.usercode))) ?? null;
+          if (!session.USER || !nonBlank(session.usercode)) SignPrompt();
+          else await CheckPage();
+        } catch (failure) {
+          // A failing cache lookup must not leave the overlay on "Welcome".
+          platform.log(`ReadyApp: ${messageOf(failure)}`);
+          SignPrompt();
+        }
+      },
+      () => SignPrompt(),
+    );
+  } catch (failure) {
+    void ShowErrorWindow('Initialize', messageOf(failure));
+  }
+}
 
 async function setupApp(): Promise<void> {
-  PageStatus(true, 'loading...');
-  const address = directoryAddress('GET-APPSTORE/PROFILE', [
-    ['mem-reset', 'N'],
-    ['client', session.ClientID ?? ''],
-    ['ls', LS],
-    ['appid', AppID],
-    ['dto', session.TIMESTAMP_MINUTES],
-  ]);
-  await getJSON(address, async (error, reply) => {
-    if (error) {
-      ShowErrorScript('App Profile - Error', error, reply);
-      PageStatus(false);
-      return;
-    }
-    const envelope = asEnvelope(reply);
-    if (!envelope) return ShowErrorWindow('App Profile - Syntax Error', 'Invalid Server Format.');
-    if (envelope.CODE === 'C-13.1') return ShowErrorWindow('App Profile', 'Failed To Connect To Database Server!');
-    if (envelope.CODE !== '0') return ShowErrorWindow('App Profile', envelope.MESSAGE);
+  if (session.AppProfile) {
     PageStatus(false);
-    document.getElementById('menu')?.removeAttribute('hidden');
-    toastSuccess('Connected to the directory server.', 'Velmora Timesheet');
-  });
+    return;
+  }
+  try {
+    PageStatus(true, 'loading...');
+    platform.life.onBackKey(onBackKeyDown);
+    platform.network.onOffline(onOffline);
+    const onSetup = session.PageName === 'setup';
+    CheckProfile().then((configured) => {
+      try {
+        if (configured) {
+          attachSignOut();
+          attachUnsubscribe();
+          attachSignIn();
+          attachProfileForm();
+          if (onSetup) {
+            attachSetupForm('B');
+            PageStatus(false);
+          } else void ReadyApp();
+        } else if (onSetup) {
+          attachSetupForm('A');
+          PageStatus(false);
+        } else toSetup();
+      } catch (failure) {
+        void ShowErrorWindow('App Profile', messageOf(failure));
+      }
+    });
+  } catch (failure) {
+    void ShowErrorWindow('Initialize', messageOf(failure));
+  }
 }
 
-// The store opens once the device is ready; only an open store gets the background sync.
-function openStore(): void {
-  DB.openDB().then(
-    () => Sync.init(),
-    (failure) => platform.log(`[DB] ${failure instanceof Error ? failure.message : String(failure)}`),
-  );
-}
-
-export function startController(): void {
-  session.onDevice = platform.life.onDevice;
-  const start = () => {
+async function onDeviceReady(): Promise<void> {
+  try {
+    PageStatus(true, 'Device Initializing..');
+    requestPermissions('main');
+    clearWebViewCache();
+    void styleStatusBar();
     openStore();
-    void setupApp();
-  };
-  if (!session.onDevice) start();
-  platform.life.onDeviceReady(start);
+    await internetCheck(true);
+    setupPush();
+    await gatherDeviceFacts();
+    readAppInfo();
+    emptyDataDirectory();
+    setTimeout(() => void checkForUpdate(false), 0);
+  } catch (failure) {
+    platform.log(`onDeviceReady: ${messageOf(failure)}`);
+  }
+  void setupApp();
+}
+
+export function startMainController(): void {
+  session.onDevice = platform.life.onDevice;
+  if (!session.onDevice) void setupApp();
+  platform.life.onDeviceReady(() => void onDeviceReady());
 }

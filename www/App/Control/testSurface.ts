@@ -3,15 +3,17 @@
 
 import * as errors from '../Core/errors';
 import { PageStatus } from '../Core/pageStatus';
+import * as profile from '../Core/profile';
 import * as request from '../Core/request';
 import { session } from '../Core/session';
 import * as toast from '../Core/toast';
 import { DB } from '../DB/db';
+import { Profiles } from '../DB/profileStore';
 import { Sync } from '../DB/sync';
 import { platform } from '../platform';
 
 export function exposeToTests(): void {
   const hook = window.velmoraDevice;
   if (!hook) return;
-  hook.app = { ...errors, ...request, ...toast, PageStatus, session, platform, DB, Sync };
+  hook.app = { ...errors, ...request, ...toast, ...profile, PageStatus, session, platform, DB, Sync, Profiles };
 }

@@ -20,3 +20,18 @@ export function lineBreaks(markup: string): string {
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
+
+export type BannerKind = 'info' | 'danger';
+
+/** Puts a banner into a form's status area; `busy` adds the spinning icon of a request under way. */
+export function setBanner(id: string, kind: BannerKind, markup: string, busy = false): void {
+  const area = byId(id);
+  if (!area) return;
+  const spinner = busy ? '<span class="spinner-border spinner-border-sm me-2" aria-hidden="true"></span>' : '';
+  area.innerHTML = `<div class="alert alert-${kind} mb-0" role="${kind === 'danger' ? 'alert' : 'status'}">${spinner}${markup}</div>`;
+}
+
+export function clearBanner(id: string): void {
+  const area = byId(id);
+  if (area) area.replaceChildren();
+}

@@ -1,5 +1,6 @@
 import '../styles/app.css';
 import { startPage } from '../Control/boot';
-import { startController } from '../Control/startup';
+import { installRouter } from '../Control/router';
+import { startSecondaryController } from '../Control/startupSecondary';
 
-startPage('dailyupdates', [startController]);
+startPage('dailyupdates', [startSecondaryController, installRouter]);

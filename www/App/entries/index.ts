@@ -1,5 +1,6 @@
 import '../styles/app.css';
 import { startPage } from '../Control/boot';
-import { startController } from '../Control/startup';
+import { installRouter } from '../Control/router';
+import { startMainController } from '../Control/startup';
 
-startPage('index', [startController]);
+startPage('index', [installRouter, startMainController]);

@@ -1,5 +1,6 @@
 import '../styles/app.css';
 import { startPage } from '../Control/boot';
-import { startController } from '../Control/startup';
+import { installRouter } from '../Control/router';
+import { startSecondaryController } from '../Control/startupSecondary';
 
-startPage('new_task', [startController]);
+startPage('new_task', [startSecondaryController, installRouter]);

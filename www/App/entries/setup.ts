@@ -1,5 +1,6 @@
 import '../styles/app.css';
 import { startPage } from '../Control/boot';
-import { startController } from '../Control/startup';
+import { startMainController } from '../Control/startup';
+import { wireSetupForm } from '../Core/profile';
 
-startPage('setup', [startController]);
+startPage('setup', [wireSetupForm, startMainController]);

@@ -109,6 +109,8 @@ export interface Lifecycle {
   exitApp(): void;
   /** A blocking alert with the platform's own dialog. */
   alert(text: string): void;
+  /** A short notice at the bottom of the screen, where the platform has one. */
+  readonly shortToast: ((text: string) => void) | null;
 }
 
 export interface PushMessage {

@@ -9,6 +9,7 @@ const STATE_KEY = '__velmoraDevice';
 interface DeviceState {
   facts: DeviceFacts | null;
   uuid: string;
+  /** What the device-name service gives; null: the device has no such service. */
   deviceName: string | null;
   online: boolean;
   token: string;
@@ -30,7 +31,7 @@ function loadState(storage: Storage): DeviceState {
       manufacturer: 'Velmora',
     },
     uuid: `emu-${randomId()}`,
-    deviceName: null,
+    deviceName: '',
     online: true,
     token: `emu-token-${randomId()}`,
     app: { id: 'com.velmora.timesheet', version: '1.0.0', build: '1' },
@@ -137,6 +138,15 @@ export function createDevicePlatform(win: Window = window): Platform {
         web.log('[device] exitApp');
       },
       alert: web.life.alert,
+      shortToast(text) {
+        web.log(`[device] toast: ${text}`);
+        const note = win.document.createElement('div');
+        note.className = 'device-toast';
+        note.setAttribute('role', 'status');
+        note.textContent = text;
+        win.document.body.append(note);
+        setTimeout(() => note.remove(), 2000);
+      },
     },
     push: {
       requestPermission: async () => true,
@@ -162,7 +172,7 @@ export function createDevicePlatform(win: Window = window): Platform {
     device: {
       facts: async () => (state.facts ? { ...state.facts } : null),
       uuid: async () => state.uuid,
-      nameService: async () => state.deviceName ?? '',
+      nameService: state.deviceName === null ? null : async () => state.deviceName ?? '',
       appInfo: async () => ({ ...state.app }),
     },
     permissions: {

@@ -47,6 +47,7 @@ export function createWebPlatform(win: Window = window): Platform {
       onBackKey() {},
       exitApp: () => win.close(),
       alert: (text) => win.alert(text),
+      shortToast: null,
     },
     push: null,
     backgroundFetch: null,

@@ -1,0 +1,170 @@
+// Navigation between pages, the page routers, panels in the page history, and the back key.
+import { byId } from '../Core/html';
+import { PageStatus } from '../Core/pageStatus';
+import { hidePanels, onPanelShown, setPanelCloseHandler, shownPanels, showPanel } from '../Core/panels';
+import { session } from '../Core/session';
+import { toastError } from '../Core/toast';
+import { CheckUserProfileData_inline } from '../Core/user';
+import { nonBlank } from '../Core/valid';
+import { platform } from '../platform';
+import { RefreshNewTaskPage } from './taskEditor';
+import { RefreshMenu } from './timesheetList';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const BACK_WINDOW_MS = 2000;
+
+/** Targets relative to the current page: the main and setup pages sit one level above the secondary ones. */
+export function pagePath(page: 'index' | 'setup' | 'new_task'): string {
+  const onMain = session.PageName === 'index' || session.PageName === 'setup';
+  if (page === 'new_task') return onMain ? 'Views/new_task.html' : 'new_task.html';
+  return onMain ? `${page}.html` : `../${page}.html`;
+}
+
+/** Forward moves, replacing the current page in the history. */
+export function Go2Menu(target: string): void {
+  platform.nav.replace(target);
+}
+
+/** Returns, replacing the current page in the history. */
+export function Back2Menu(target: string): void {
+  platform.nav.replace(target);
+}
+
+function setTitles(title: string): void {
+  document.title = title;
+  const header = byId('pageTitle');
+  if (header) header.textContent = title;
+}
+
+async function CheckMainPage(): Promise<void> {
+  try {
+    document.title = 'Menu';
+    await RefreshMenu();
+    const header = byId('pageTitle');
+    if (header) header.textContent = 'Menu';
+    for (const view of document.querySelectorAll<HTMLElement>('.app-view')) view.hidden = view.id !== 'menu';
+  } catch (failure) {
+    toastError(messageOf(failure), 'ChangePage');
+  }
+}
+
+export function RefreshBlankPage(): Promise<void> {
+  try {
+    PageStatus(true, 'Loading Blank Page...');
+    return new Promise((resolve) =>
+      platform.nav.onBodyReady(() => {
+        PageStatus(false);
+        resolve();
+      }),
+    );
+  } catch (failure) {
+    toastError(messageOf(failure), 'Blank Page');
+    return Promise.resolve();
+  }
+}
+
+async function CheckSecondaryPage(): Promise<void> {
+  try {
+    PageStatus(true, 'loading page...');
+    CheckUserProfileData_inline();
+    const address = platform.nav.address().split(/[?#]/)[0] ?? '';
+    const file = address.substring(address.lastIndexOf('/') + 1).toLowerCase();
+    const name = file.replace(/\.html?$/, '');
+    if (name === 'new_task') {
+      setTitles('New Task');
+      await RefreshNewTaskPage();
+    } else if (name === 'blank') {
+      setTitles('Blank Page');
+      await RefreshBlankPage();
+    } else {
+      Back2Menu(pagePath('index'));
+    }
+  } catch (failure) {
+    toastError(messageOf(failure), 'ChangePage');
+  }
+}
+
+/** Shows the page's first screen: the list on the main page, the page's route elsewhere. */
+export function CheckPage(): Promise<void> {
+  return session.PageName === 'index' ? CheckMainPage() : CheckSecondaryPage();
+}
+
+function signedIn(): boolean {
+  return nonBlank(session.usercode);
+}
+
+function openSignIn(): void {
+  try {
+    showPanel('login_panel');
+  } catch (failure) {
+    platform.log(`History: ${messageOf(failure)}`);
+  }
+}
+
+// History steps are handled one at a time: on the main page a step waits for the list it reloads.
+let historyQueue: Promise<void> = Promise.resolve();
+
+function onHistoryStep(): void {
+  historyQueue = historyQueue.then(async () => {
+    if (signedIn()) hidePanels('.modal_pop');
+    else openSignIn();
+    if (signedIn()) {
+      hidePanels('.modal_pop');
+      if (session.PageName === 'index') await CheckPage();
+      else void CheckPage();
+    } else openSignIn();
+  });
+}
+
+/** On pages with a router: every panel shown adds a history entry "#id"; a history step re-routes. */
+export function installRouter(): void {
+  platform.nav.onBodyReady(() => {
+    onPanelShown((id) => {
+      try {
+        platform.nav.pushFragment(`#${id}`);
+      } catch (failure) {
+        toastError(messageOf(failure), 'Dialog');
+      }
+    });
+  });
+  platform.nav.onHistoryStep(onHistoryStep);
+}
+
+let backPressed = false;
+
+function notice(text: string): void {
+  const startWindow = () => setTimeout(() => (backPressed = false), BACK_WINDOW_MS);
+  const toast = platform.life.shortToast;
+  if (toast) {
+    toast(text);
+    startWindow();
+    return;
+  }
+  const body = byId('message_box_contents');
+  const title = byId('message_box_title');
+  if (title) title.textContent = 'Message';
+  if (body) body.textContent = text;
+  setPanelCloseHandler('message_box', () => {
+    setPanelCloseHandler('message_box', null);
+    startWindow();
+  });
+  showPanel('message_box');
+}
+
+export function onBackKeyDown(): void {
+  try {
+    if (shownPanels().length > 0) {
+      hidePanels();
+      return;
+    }
+    if (backPressed) {
+      platform.life.exitApp();
+      return;
+    }
+    backPressed = true;
+    notice('Press back again to exit');
+    if (platform.nav.canGoBack()) platform.nav.back();
+  } catch {
+    /* the back key never fails visibly */
+  }
+}

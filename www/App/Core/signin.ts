@@ -1,0 +1,116 @@
+// Sign-in, sign-out and Unsubscribe. The password travels only in the sign-in request.
+import { Profiles } from '../DB/profileStore';
+import { platform } from '../platform';
+import type { FormFields } from '../platform/types';
+import { AppID, AppModule, LS } from './config';
+import { ShowErrorScript, ShowErrorWindow } from './errors';
+import { byId, clearBanner, sanitize, setBanner } from './html';
+import { PageStatus } from './pageStatus';
+import { showPanel } from './panels';
+import { asEnvelope, endpoint, postJSON } from './request';
+import { Keys, kvSet, session } from './session';
+import { clearToasts } from './toast';
+import { nonBlank } from './valid';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function SignPrompt(): void {
+  try {
+    showPanel('login_panel');
+  } catch (failure) {
+    platform.log(`SignPrompt: ${messageOf(failure)}`);
+  }
+  PageStatus(false);
+}
+
+function handleSignInReply(error: string | null, reply: unknown) {
+  try {
+    clearBanner('msg_login');
+    clearToasts();
+    if (error) return ShowErrorScript('Sign in - Error', error, reply);
+    const envelope = asEnvelope(reply);
+    if (!envelope) {
+      void ShowErrorWindow('Sign in - Syntax Error', "Even Me, I Don't Know");
+      return;
+    }
+    if (envelope.CODE === '0') {
+      if (!nonBlank(envelope.USERCODE)) {
+        setBanner('msg_login', 'danger', 'Oops, Syntax Error...Ask Developer To Check Return Sign In Record!');
+        return;
+      }
+      session.usercode = String(envelope.USERCODE);
+      session.username = nonBlank(envelope.USERNAME) ? String(envelope.USERNAME) : '';
+      kvSet(Keys.USERCODE, session.usercode);
+      kvSet(Keys.USERNAME, session.username);
+      platform.nav.reload();
+      return;
+    }
+    if (envelope.CODE === 'C-13.1') {
+      void ShowErrorWindow('Sign In', 'Failed To Connect To Database Server!');
+      return;
+    }
+    setBanner('msg_login', 'danger', sanitize(envelope.MESSAGE));
+  } catch (failure) {
+    void ShowErrorWindow('Sign in - Error', messageOf(failure));
+  }
+}
+
+function submitSignIn(form: HTMLFormElement): void {
+  try {
+    const data = new FormData(form);
+    const fields: FormFields = [
+      ['user', String(data.get('user') ?? '')],
+      ['password', String(data.get('password') ?? '')],
+      ['usercode', session.usercode ?? ''],
+      ['module', AppModule],
+      ['deviceid', session.device_id],
+      ['version', session.version_build],
+      ['client', session.ClientID ?? ''],
+      ['ls', LS],
+    ];
+    if (!nonBlank(session.AppHost)) return;
+    setBanner('msg_login', 'info', 'Signing...', true);
+    void postJSON(endpoint(String(session.AppHost), 'LOCAL-AUTH/SIGNIN'), fields, handleSignInReply);
+  } catch (failure) {
+    void ShowErrorWindow('Oops', messageOf(failure));
+  }
+}
+
+export function SignOut(): void {
+  session.usercode = '';
+  session.username = '';
+  session.USER = null;
+  kvSet(Keys.USERCODE, '');
+  kvSet(Keys.USERNAME, '');
+  platform.nav.reload();
+}
+
+/** Detaches the device from its company: the next start is a first run. */
+export function Unsubscribe(): void {
+  session.USER = null;
+  session.usercode = session.username = session.AppCO = session.AppBRANCH = session.ClientID = '';
+  for (const key of [Keys.APP_HOST, Keys.APP_CLIENT, Keys.APP_CO, Keys.APP_BRANCH, Keys.USERCODE, Keys.USERNAME]) {
+    kvSet(key, '');
+  }
+  Profiles.deleteProfile(AppID.toUpperCase());
+  platform.nav.reload();
+}
+
+// Handlers are properties, so attaching again replaces rather than adds.
+export function attachSignIn(): void {
+  const form = byId('frmSignIn');
+  if (form instanceof HTMLFormElement) {
+    form.onsubmit = (event) => {
+      event.preventDefault();
+      submitSignIn(form);
+    };
+  }
+}
+
+export function attachSignOut(): void {
+  for (const button of document.querySelectorAll<HTMLElement>('.btn-sign-out')) button.onclick = SignOut;
+}
+
+export function attachUnsubscribe(): void {
+  for (const button of document.querySelectorAll<HTMLElement>('.btn-close-account')) button.onclick = Unsubscribe;
+}

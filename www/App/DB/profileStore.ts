@@ -1,0 +1,71 @@
+// The company profile object store. The database password never lands in it: it goes to the platform's
+// protected credential storage under the application identifier and is put back into the record on read.
+import { AppID } from '../Core/config';
+import { type AnyRecord, session } from '../Core/session';
+import { platform } from '../platform';
+import type { ObjectDatabase, ObjectStoreSchema } from '../platform/types';
+
+export const PROFILE_STORES: ObjectStoreSchema[] = [
+  { name: 'profile', keyPath: 'APPID', indexes: [{ name: 'by_APPID', keyPath: 'APPID', unique: true }] },
+  { name: 'timesheercats', keyPath: 'CATCODE', indexes: [{ name: 'by_CATCODE', keyPath: 'CATCODE', unique: true }] },
+  { name: 'billcodes', keyPath: 'BILLCODE', indexes: [{ name: 'by_BILLCODE', keyPath: 'BILLCODE', unique: true }] },
+  {
+    name: 'lineofbus',
+    keyPath: 'BUSLINECODE',
+    indexes: [{ name: 'by_BUSLINECODE', keyPath: 'BUSLINECODE', unique: true }],
+  },
+];
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export interface ProfileStore {
+  readonly available: boolean;
+  readProfile(id: string): Promise<AnyRecord | undefined>;
+  addProfile(record: AnyRecord): void;
+  deleteProfile(id: string): void;
+}
+
+export function createProfileStore(name: string): ProfileStore {
+  const { objects, credentials } = platform;
+  if (!objects.available) platform.life.alert('This device does not support a stable version of IndexedDB.');
+  const opened: Promise<ObjectDatabase> = objects.available
+    ? objects.open(name, 1, PROFILE_STORES)
+    : Promise.reject(new Error('Object store not available'));
+  opened.catch((failure) => platform.log(`Profile store: ${messageOf(failure)}`));
+  // Operations run one after another in the order they were issued, so a read sees every earlier delete.
+  let tail: Promise<unknown> = opened.catch(() => undefined);
+  const queue = <T>(work: (db: ObjectDatabase) => Promise<T>): Promise<T> => {
+    const run = tail.then(() => opened).then(work);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+
+  return {
+    available: objects.available,
+    readProfile: (id) =>
+      queue(async (db) => {
+        const record = (await db.get('profile', id)) as AnyRecord | undefined;
+        if (!record) return undefined;
+        const secret = await credentials.get(id).catch(() => null);
+        return secret === null ? record : { ...record, DBPSWD: secret };
+      }),
+    addProfile(record) {
+      const { DBPSWD, ...clear } = record;
+      const id = String(record.APPID);
+      void queue(async (db) => {
+        // The record is kept only once its secret is safe: a profile without it would send an empty password.
+        if (DBPSWD !== undefined && DBPSWD !== null && DBPSWD !== '') await credentials.set(id, String(DBPSWD));
+        await db.add('profile', clear);
+      }).catch(() => {});
+    },
+    deleteProfile(id) {
+      void queue(async (db) => {
+        await db.deleteByIndex('profile', 'by_APPID', id);
+        await credentials.remove(id);
+      }).catch((failure) => platform.log(`deleteProfile: ${messageOf(failure)}`));
+    },
+  };
+}
+
+// Opened when the page loads, before the session is restored, so the name is built from the empty start values.
+export const Profiles = createProfileStore(`${session.AppCO ?? ''}_${session.ClientID ?? ''}_${AppID}`);
