@@ -83,3 +83,23 @@ describe('directory settings', () => {
     expect(reply.RESULT[0].DBPSWD).toBe('from-the-environment');
   });
 });
+
+describe('directory test control', () => {
+  const app = createDirectoryApp({ companyHost: COMPANY_HOST, quiet: true, control: true });
+  const change = (body: unknown) =>
+    app.request('/__test/profile', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('changes one filed profile, null clearing a column; unknown columns are refused', async () => {
+    expect(await (await change({ client: '10001', set: { LOCALSVR: null, APPID: 'x' } })).json()).toEqual({
+      ok: true,
+    });
+    const [profile] = (await fetchProfile(app, 'GET', '10001')).RESULT;
+    expect(profile).toMatchObject({ LOCALSVR: null, APPID: 'x', CO: '01' });
+    expect((await change({ client: '10001', set: { 'CO = 1; --': 'x' } })).status).toBe(400);
+    expect((await change({ client: '10001', set: { CLIENTKEY: 'x' } })).status).toBe(400);
+  });
+});

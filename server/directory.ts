@@ -1,7 +1,7 @@
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import type { Hono } from 'hono';
-import { type AppEnv, type Ctx, clearState, createBaseApp, createState } from './common';
-import { clientKey } from './schema';
+import { type AppEnv, type Ctx, clearState, createBaseApp, createState, jsonBody } from './common';
+import { clientKey, columnNames, DIRECTORY_TABLES, tableDef } from './schema';
 import { openDirectoryDb, seedDirectoryDb } from './seed';
 
 export interface DirectoryAppOptions {
@@ -27,6 +27,21 @@ export function createDirectoryApp(opts: DirectoryAppOptions = {}): Hono<AppEnv>
       seedDirectoryDb(db, companyHost);
       clearState(state);
       return c.json({ ok: true });
+    });
+    // Changes columns of one filed profile (null clears one), so tests can serve odd profiles.
+    app.post('/__test/profile', async (c) => {
+      const { client, set } = (await jsonBody(c)) as { client?: unknown; set?: Record<string, unknown> };
+      const allowed = columnNames(tableDef(DIRECTORY_TABLES, 'PROFILES') ?? { name: '', columns: [] }).filter((name) => name !== 'CLIENT' && name !== 'CLIENTKEY');
+      const names = Object.keys(set ?? {});
+      if (typeof client !== 'string' || names.length === 0 || names.some((name) => !allowed.includes(name))) {
+        return c.json({ error: `client and set of ${allowed.join(', ')} required` }, 400);
+      }
+      const assignments = names.map((name) => `${name} = ?`).join(', ');
+      const values = names.map((name) => (set?.[name] === null ? null : String(set?.[name])));
+      const changed = db
+        .prepare(`UPDATE PROFILES SET ${assignments} WHERE CLIENTKEY = ?`)
+        .run(...values, clientKey(client)).changes;
+      return c.json({ ok: changed === 1 });
     });
   }
 
