@@ -53,12 +53,67 @@ export class ServerControl {
   reset = () => this.call('POST', 'reset');
   requests = async (path?: string): Promise<Recorded[]> =>
     ((await this.call('GET', 'requests')) as Recorded[]).filter((r) => path === undefined || r.path === path);
-  fault = (fault: { path: string; kind: string; code?: string; message?: string; ms?: number; times?: number }) =>
-    this.call('POST', 'faults', fault);
+  fault = (fault: {
+    path: string;
+    kind: string;
+    method?: string;
+    code?: string;
+    message?: string;
+    ms?: number;
+    times?: number;
+    skip?: number;
+  }) => this.call('POST', 'faults', fault);
   clearFaults = () => this.call('DELETE', 'faults');
   options = (options: Record<string, unknown>) => this.call('POST', 'options', options);
   rows = (table: string, rows: Record<string, unknown>[]) => this.call('POST', 'rows', { table, rows });
+  clearRequests = () => this.call('DELETE', 'requests');
+  /** Directory only: changes columns of one filed profile. */
+  profile = (client: string, set: Record<string, unknown>) => this.call('POST', 'profile', { client, set });
 }
+
+/** Stores a company and a user as a finished sign-in would, and loads the main page up to its list view. */
+export async function signedIn(page: Page, user: string = DEMO.user): Promise<void> {
+  await page.evaluate(
+    ({ client, user }) => {
+      localStorage.setItem('APP_CLIENT', client);
+      localStorage.setItem('USERCODE', user);
+    },
+    { client: DEMO.customerNumber, user },
+  );
+  await page.goto(new URL('index.html', page.url()).href);
+  await expect(page.locator('#menu')).not.toHaveAttribute('hidden');
+  await expect(page.locator('#preloader')).toBeHidden();
+  if (await page.evaluate(() => window.velmoraDevice !== undefined)) {
+    // The fetched user record is cached without waiting; later loads should find it there.
+    await expect
+      .poll(() => page.evaluate(async (code) => !!(await window.velmoraDevice?.app?.DB.getUser(code)), user))
+      .toBe(true);
+  }
+}
+
+/** Every message the busy overlay's line shows from the page's start, in order (texts set and cleared at once
+ * included: each setting puts a new text node in). */
+export async function recordOverlay(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as Window & { overlaySeen?: string[] }).overlaySeen = seen;
+    const note = (text: string) => {
+      if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const intoLine = record.target instanceof Element && record.target.id === 'overlay_msg';
+        for (const node of record.addedNodes) {
+          if (intoLine && node instanceof Text) note(node.data);
+          else if (node instanceof Element && node.id === 'overlay_msg') note(node.textContent ?? '');
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+}
+
+export const overlaySeen = (page: Page) =>
+  page.evaluate(() => (window as Window & { overlaySeen?: string[] }).overlaySeen ?? []);
 
 interface WorkerFixtures {
   servers: RunningServers;
