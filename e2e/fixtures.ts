@@ -97,12 +97,16 @@ export async function recordOverlay(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as Window & { overlaySeen?: string[] }).overlaySeen = seen;
+    // A repeat counts only once the line has been cleared in between.
+    let last: string | null = null;
     const note = (text: string) => {
-      if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
+      if (text !== '' && text !== last) seen.push(text);
+      last = text === '' ? null : text;
     };
     new MutationObserver((records) => {
       for (const record of records) {
         const intoLine = record.target instanceof Element && record.target.id === 'overlay_msg';
+        if (intoLine && record.addedNodes.length === 0) note('');
         for (const node of record.addedNodes) {
           if (intoLine && node instanceof Text) note(node.data);
           else if (node instanceof Element && node.id === 'overlay_msg') note(node.textContent ?? '');
