@@ -1,21 +1,24 @@
-import { expect, test } from './fixtures';
+import { DEMO, expect, signedIn, test } from './fixtures';
 
 const PROFILE = 'GET-APPSTORE/PROFILE';
+const USER = 'LOCAL-ACCOUNTS/USER';
 
 test.describe('page shell', () => {
-  test('the busy overlay gives way and a success toast shows in the band at the top', async ({ openApp }) => {
-    const page = await openApp('index.html');
+  test('a toast shows in the band at the top, full width', async ({ openApp }) => {
+    const page = await openApp('setup.html', 'device');
     await expect(page.locator('#preloader')).toBeHidden();
+    await expect(page).toHaveTitle('Velmora Timesheet');
+    await page.evaluate(() => window.velmoraDevice?.app?.toastSuccess('Saved.', 'Velmora Timesheet'));
     const toast = page.locator('#toast-container .app-toast');
-    await expect(toast).toHaveText(/Connected to the directory server\./);
+    await expect(toast).toHaveText(/Saved\./);
     const box = await toast.boundingBox();
     expect(box?.y).toBe(0);
     expect(box?.width).toBe(360);
-    await expect(page).toHaveTitle('Velmora Timesheet');
   });
 
   test('the theme colours the page, headers and buttons', async ({ openApp }) => {
-    const page = await openApp('Views/blank.html');
+    const page = await openApp('setup.html');
+    await signedIn(page);
     const colours = await page.evaluate(() => {
       const style = (selector: string) => getComputedStyle(document.querySelector(selector) as Element);
       return {
@@ -35,69 +38,64 @@ test.describe('page shell', () => {
     });
   });
 
-  test('an unreachable server opens the "Network" panel; Reload loads the page again', async ({
-    openApp,
-    directory,
-  }) => {
-    await directory.fault({ path: PROFILE, kind: 'close', times: 1 });
-    const page = await openApp('index.html');
-    const panel = page.locator('#network_error');
-    await expect(panel).toBeVisible();
-    await expect(page.locator('#network_error_title')).toHaveText('Network');
-    await expect(page.locator('#network_error_contents')).toHaveText('Failed To Connect To The Server!!');
-    await expect(page.locator('#preloader')).toBeHidden();
-    await page.getByRole('button', { name: 'Reload' }).click();
-    await expect(page.locator('#toast-container .app-toast')).toHaveText(/Connected/);
-    await expect(panel).toBeHidden();
-    expect(await directory.requests(PROFILE)).toHaveLength(2);
-  });
+  for (const close of ['Reload', 'cross']) {
+    test(`an unreachable server opens the "Network" panel; its ${close} loads the page again`, async ({
+      openApp,
+      company,
+    }) => {
+      await company.fault({ path: USER, kind: 'close', times: 1 });
+      const page = await openApp('setup.html');
+      await page.evaluate(
+        ({ client, user }) => {
+          localStorage.setItem('APP_CLIENT', client);
+          localStorage.setItem('USERCODE', user);
+        },
+        { client: DEMO.customerNumber, user: DEMO.user },
+      );
+      await page.goto(new URL('index.html', page.url()).href);
+      const panel = page.locator('#network_error');
+      await expect(panel).toBeVisible();
+      await expect(page.locator('#network_error_title')).toHaveText('Network');
+      await expect(page.locator('#network_error_contents')).toHaveText('Failed To Connect To The Server!!');
+      await expect(page.locator('#preloader')).toBeHidden();
+      if (close === 'Reload') await page.getByRole('button', { name: 'Reload' }).click();
+      else await page.locator('#network_error .ExitApp').click();
+      await expect(page.locator('#menu')).not.toHaveAttribute('hidden');
+      await expect(panel).toBeHidden();
+      expect(await company.requests(USER)).toHaveLength(2);
+    });
+  }
 
-  test('closing the network panel by its cross reloads too', async ({ openApp, directory }) => {
-    await directory.fault({ path: PROFILE, kind: 'close', times: 1 });
-    const page = await openApp('index.html');
-    await page.locator('#network_error .ExitApp').click();
-    await expect(page.locator('#toast-container .app-toast')).toHaveText(/Connected/);
-    expect(await directory.requests(PROFILE)).toHaveLength(2);
-  });
-
-  test.describe('server replies that are not usable', () => {
+  test.describe('setup replies that are not usable', () => {
     const cases = [
+      { kind: 'nonjson', title: 'Setup - Error', html: '#13<br>An error occurred during the server connection!' },
+      { kind: 'null', title: 'Setup - Syntax Error', html: 'Invalid Server Format.<br>null' },
+      { kind: 'c13', banner: 'Database unreachable' },
+      { kind: 'http500', message: 'Directory <b>down</b>', banner: 'Directory <b>down</b>' },
       {
-        kind: 'nonjson',
-        title: 'App Profile - Error',
-        text: /^#13\s*An error occurred during the server connection!!/,
+        kind: 'code',
+        message: 'Line <b>two</b><img src="x" onerror="window.pwned=1"><script>window.pwned=2</script>',
+        banner: 'Line <b>two</b><img src="x">',
       },
-      { kind: 'null', title: 'App Profile - Syntax Error', text: /^Invalid Server Format\.$/ },
-      { kind: 'c13', title: 'App Profile', text: /^Failed To Connect To Database Server!$/ },
-      { kind: 'http500', message: 'Directory <b>down</b>', title: 'App Profile', text: /^Directory down$/ },
     ];
-    for (const { kind, message, title, text } of cases) {
+    for (const { kind, message, title, html, banner } of cases) {
       test(kind, async ({ openApp, directory }) => {
         await directory.fault({ path: PROFILE, kind, message });
-        const page = await openApp('index.html');
-        await expect(page.locator('#fatal_error')).toBeVisible();
-        await expect(page.locator('#fatal_error_title')).toHaveText(title);
-        await expect(page.locator('#fatal_error_contents')).toHaveText(text);
-        await expect(page.locator('#preloader')).toBeHidden();
+        const page = await openApp('setup.html');
+        await page.getByLabel('Customer Number').fill(DEMO.customerNumber);
+        await page.getByRole('button', { name: 'Setup' }).click();
+        if (banner) {
+          await expect(page.locator('#msg_signup .alert-danger')).toBeVisible();
+          expect(await page.locator('#msg_signup .alert-danger').innerHTML()).toBe(banner);
+          expect(await page.evaluate(() => (window as Window & { pwned?: number }).pwned)).toBeUndefined();
+        } else {
+          await expect(page.locator('#fatal_error_title')).toHaveText(title ?? '');
+          expect(await page.locator('#fatal_error_contents').innerHTML()).toBe(html);
+          await expect(page.locator('#msg_signup')).toBeEmpty();
+        }
+        await expect(page).toHaveURL(/\/setup\.html$/);
       });
     }
-  });
-
-  test('a server MESSAGE with a script and an onerror image shows as text and runs nothing', async ({
-    openApp,
-    directory,
-  }) => {
-    await directory.fault({
-      path: PROFILE,
-      kind: 'code',
-      code: 'E-1',
-      message: 'Line one\nLine <b>two</b><img src="x" onerror="window.pwned=1"><script>window.pwned=2</script>',
-    });
-    const page = await openApp('index.html');
-    const contents = page.locator('#fatal_error_contents');
-    await expect(contents).toHaveText('Line oneLine two');
-    expect(await contents.innerHTML()).toMatch(/^Line one<br>Line <b>two<\/b><img src="x">$/);
-    expect(await page.evaluate(() => (window as Window & { pwned?: number }).pwned)).toBeUndefined();
   });
 
   test('a stored customer number full of odd characters reaches the server as one value', async ({
@@ -105,11 +103,11 @@ test.describe('page shell', () => {
     directory,
   }) => {
     const odd = 'A&b=c#d+e/f g ü€';
-    const page = await openApp('index.html');
+    const page = await openApp('setup.html');
     await page.evaluate((value) => localStorage.setItem('APP_CLIENT', value), odd);
-    await page.reload();
-    await expect(page.locator('#preloader')).toBeHidden();
-    const [, sent] = await directory.requests(PROFILE);
+    await page.goto(new URL('index.html', page.url()).href);
+    await expect(page).toHaveURL(/\/setup\.html$/);
+    const [sent] = await directory.requests(PROFILE);
     expect(sent.query).toEqual([
       ['mem-reset', 'N'],
       ['client', odd],
@@ -121,25 +119,47 @@ test.describe('page shell', () => {
 
   test('the web build has no device hook', async ({ openApp }) => {
     const page = await openApp('index.html');
+    await expect(page).toHaveURL(/\/setup\.html$/);
     await expect(page.locator('#preloader')).toBeHidden();
     expect(await page.evaluate(() => typeof window.velmoraDevice)).toBe('undefined');
   });
 });
 
 test.describe('emulated device', () => {
-  test('offline at start: "#13" without a request', async ({ openApp, directory }) => {
-    const page = await openApp('index.html', 'device');
+  test('offline at start: the "Offline" panel, no request, and setup fails with "#13"', async ({
+    openApp,
+    directory,
+  }) => {
+    const page = await openApp('setup.html', 'device');
     await expect(page.locator('#preloader')).toBeHidden();
-    await page.evaluate(() => window.velmoraDevice?.setOnline(false));
-    await directory.reset();
-    await page.reload();
-    await expect(page.locator('#fatal_error_title')).toHaveText('App Profile - Error');
+    await page.evaluate((client) => {
+      window.velmoraDevice?.setOnline(false);
+      localStorage.setItem('APP_CLIENT', client);
+    }, DEMO.customerNumber);
+    await page.goto(new URL('index.html', page.url()).href);
+    await expect(page).toHaveURL(/\/setup\.html$/);
+    await expect(page.locator('#network_error_title')).toHaveText('Offline');
+    expect(await page.locator('#network_error_contents').innerHTML()).toBe('<h3>No Internet Connection Found!!</h3>');
+    // The form behind the panel still answers, with the offline failure.
+    await page.locator('#frmSetup').evaluate((form: HTMLFormElement) => {
+      (form.elements.namedItem('customer_number') as HTMLInputElement).value = '10001';
+      form.requestSubmit();
+    });
+    await expect(page.locator('#fatal_error_title')).toHaveText('Setup - Error');
     expect(await page.locator('#fatal_error_contents').innerHTML()).toBe('#13<br>Internet Connection Not Found!');
     expect(await directory.requests()).toEqual([]);
   });
 
+  test('losing the network while a page is open opens the "Offline" panel', async ({ openApp }) => {
+    const page = await openApp('setup.html', 'device');
+    await expect(page.locator('#preloader')).toBeHidden();
+    await page.evaluate(() => window.velmoraDevice?.setOnline(false));
+    await expect(page.locator('#network_error_title')).toHaveText('Offline');
+    await expect(page.locator('#network_error_contents')).toHaveText('Sorry, No Network Connection Found!!');
+  });
+
   test('error window texts keep their line breaks; with tryagin, closing reloads', async ({ openApp }) => {
-    const page = await openApp('Views/blank.html', 'device');
+    const page = await openApp('setup.html', 'device');
     await expect(page.locator('#preloader')).toBeHidden();
     await page.evaluate(() => window.velmoraDevice?.app?.ShowErrorWindow('Time Sheet', 'first\nsecond', true));
     await expect(page.locator('#fatal_error')).toBeVisible();
@@ -151,7 +171,7 @@ test.describe('emulated device', () => {
   });
 
   test('the diagnostic log keeps no credentials', async ({ openApp, servers }) => {
-    const page = await openApp('index.html', 'device');
+    const page = await openApp('setup.html', 'device');
     await expect(page.locator('#preloader')).toBeHidden();
     const lines = await page.evaluate(async (companyUrl) => {
       const app = window.velmoraDevice?.app;

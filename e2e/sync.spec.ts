@@ -51,7 +51,7 @@ test.describe('the store across page loads', () => {
   test('a page left in the middle of a large write: the next load opens cleanly, each record whole or absent', async ({
     openApp,
   }) => {
-    let page = await openApp('index.html', 'device');
+    let page = await openApp('setup.html', 'device');
     const url = page.url();
     for (const [leave, rows] of [
       ['reload', 20000],
@@ -94,7 +94,7 @@ test.describe('the store across page loads', () => {
   });
 
   test('a second tab of the app gets a clear failure, and the first keeps its store', async ({ openApp }) => {
-    const first = await openApp('index.html', 'device');
+    const first = await openApp('setup.html', 'device');
     await first.evaluate(() => window.velmoraDevice?.app?.DB.openDB());
     const second = await first.context().newPage();
     await second.goto(first.url());
