@@ -31,7 +31,9 @@ export function createDirectoryApp(opts: DirectoryAppOptions = {}): Hono<AppEnv>
     // Changes columns of one filed profile (null clears one), so tests can serve odd profiles.
     app.post('/__test/profile', async (c) => {
       const { client, set } = (await jsonBody(c)) as { client?: unknown; set?: Record<string, unknown> };
-      const allowed = columnNames(tableDef(DIRECTORY_TABLES, 'PROFILES') ?? { name: '', columns: [] }).filter((name) => name !== 'CLIENT' && name !== 'CLIENTKEY');
+      const allowed = columnNames(tableDef(DIRECTORY_TABLES, 'PROFILES') ?? { name: '', columns: [] }).filter(
+        (name) => name !== 'CLIENT' && name !== 'CLIENTKEY',
+      );
       const names = Object.keys(set ?? {});
       if (typeof client !== 'string' || names.length === 0 || names.some((name) => !allowed.includes(name))) {
         return c.json({ error: `client and set of ${allowed.join(', ')} required` }, 400);

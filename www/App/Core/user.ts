@@ -192,7 +192,7 @@ export function CheckUserProfileData_inline() {
   try {
     if (!companyKnown()) return;
     const loaded = session.USER;
-    if (!loaded || loaded.STATUS !== 'A') return GetUserProfile_inline();
+    if (loaded?.STATUS !== 'A') return GetUserProfile_inline();
     showLabel('USERCODE', session.usercode ?? '');
     showLabel('USERNAME', session.username);
   } catch (failure) {
