@@ -6,13 +6,13 @@ import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
-import { startServers } from '../server/index';
+import { DEMO, startServers } from '../server/index';
 import { startStaticServer } from '../server/static';
 import { pages } from '../vite.config';
+import { benchStartup } from './startup';
 import { benchStore } from './store';
 
 const repo = resolve(import.meta.dirname, '..');
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 function build(outDir: string, env: Record<string, string>) {
@@ -57,21 +57,18 @@ for (const page of Object.values(pages)) {
   console.log(`${page}: JS ${kb(js.raw)} (gzip ${kb(js.gzip)}), CSS ${kb(css.raw)} (gzip ${kb(css.gzip)})`);
 }
 
-const app = await startStaticServer({ root: outDir, port: 0, host: '127.0.0.1' });
+// Start-up is measured on the emulated device build, whose pages wait for device-ready as a phone's do.
+const deviceDir = join(work, 'device');
+build(deviceDir, {
+  VITE_GLOBAL_HOST: servers.directoryUrl,
+  VITE_APP_HTTP_PROTOCOL: 'http://',
+  VITE_BRIDGE: 'device',
+});
+const app = await startStaticServer({ root: deviceDir, port: 0, host: '127.0.0.1' });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 try {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  const page = await context.newPage();
-  const samples: number[] = [];
-  for (let i = 0; i < 11; i++) {
-    await page.goto(new URL('index.html', app.url).href);
-    await page.locator('#preloader').waitFor({ state: 'hidden' });
-    const ms = await page.evaluate(() => performance.now());
-    if (i > 0) samples.push(ms); // the first load warms the HTTP cache and the browser
-  }
-  console.log(
-    `index start-up to overlay hidden (web bridge): median ${median(samples).toFixed(1)} ms of ${samples.length}`,
-  );
+  // A technician without entries: the list view is shown with an empty list.
+  await benchStartup(browser, app.url, DEMO.customerNumber, DEMO.noTechUser);
   await benchStore(browser, work);
 } finally {
   await browser.close();

@@ -447,6 +447,33 @@ test.describe('profile panel', () => {
 });
 
 test.describe('odd company profiles', () => {
+  test('a profile store that cannot be opened: no hang, the setup page, and setup cannot finish', async ({
+    openApp,
+  }) => {
+    const page = await openApp('setup.html', 'device');
+    // A newer version of the store on disk makes every open at version 1 fail.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('__VELTIMESHEET', 5);
+          request.onsuccess = () => {
+            request.result.close();
+            resolve();
+          };
+          request.onerror = () => reject(request.error);
+        }),
+    );
+    await startWith(page, { APP_CLIENT: DEMO.customerNumber });
+    await expect(page).toHaveURL(/\/setup\.html$/);
+    await expect(page.locator('#preloader')).toBeHidden();
+    await submitSetup(page, DEMO.customerNumber);
+    await expect(page).toHaveURL(/\/setup\.html$/);
+    await expect(page.locator('#preloader')).toBeHidden();
+    expect(await page.evaluate(() => window.velmoraDevice?.log().some((l) => l.startsWith('Profile store:')))).toBe(
+      true,
+    );
+  });
+
   test('a profile without a server address is no profile: the setup page, and setup says "Not Found!"', async ({
     openApp,
     directory,
