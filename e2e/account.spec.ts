@@ -333,6 +333,16 @@ test.describe('start-up with a stored company and user', () => {
     expect(await kv(page, 'USERCODE')).toEqual({ USERCODE: 'NOBODY' });
   });
 
+  test('the stored user code "OCOUSER" counts as nobody: the sign-in panel, no user request', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await openApp('setup.html', 'device');
+    await startWith(page, { APP_CLIENT: DEMO.customerNumber, USERCODE: 'OCOUSER' });
+    await expect(page.locator('#login_panel')).toBeVisible();
+    expect(await company.requests(USER)).toEqual([]);
+  });
+
   test('the overlay messages come in order', async ({ openApp, page }) => {
     await recordOverlay(page);
     await openApp('index.html', 'device');
@@ -447,6 +457,43 @@ test.describe('profile panel', () => {
 });
 
 test.describe('odd company profiles', () => {
+  test('the customer number filed by the directory is the one kept, leading zeros and all', async ({ openApp }) => {
+    const page = await openApp('setup.html');
+    await submitSetup(page, ` 00${DEMO.customerNumber}`);
+    await expect(page.locator('#login_panel')).toBeVisible();
+    expect(await kv(page, 'APP_CLIENT')).toEqual({ APP_CLIENT: DEMO.customerNumber });
+  });
+
+  test('a profile with a blank company code: the stored codes stay, and setup stores them again', async ({
+    openApp,
+    directory,
+  }) => {
+    await directory.profile(DEMO.customerNumber, { CO: '' });
+    const page = await openApp('setup.html');
+    await startWith(page, { APP_CLIENT: DEMO.customerNumber, APP_CO: 'K1', APP_BRANCH: 'B1' });
+    await expect(page.locator('#login_panel')).toBeVisible();
+    expect(await kv(page, 'APP_CLIENT', 'APP_CO', 'APP_BRANCH', 'APP_HOST')).toEqual({
+      APP_CLIENT: DEMO.customerNumber,
+      APP_CO: 'K1',
+      APP_BRANCH: 'B1',
+      APP_HOST: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/),
+    });
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(new URL('setup.html', page.url()).href);
+    await page.evaluate(() => {
+      localStorage.setItem('APP_CO', 'K2');
+      localStorage.setItem('APP_BRANCH', 'B2');
+    });
+    await page.reload();
+    await submitSetup(page, DEMO.customerNumber);
+    await expect(page.locator('#login_panel')).toBeVisible();
+    expect(await kv(page, 'APP_CLIENT', 'APP_CO', 'APP_BRANCH')).toEqual({
+      APP_CLIENT: DEMO.customerNumber,
+      APP_CO: 'K2',
+      APP_BRANCH: 'B2',
+    });
+  });
+
   test('a profile store that cannot be opened: no hang, the setup page, and setup cannot finish', async ({
     openApp,
   }) => {

@@ -2,7 +2,6 @@
 import { PageStatus } from '../Core/pageStatus';
 import { showPanel } from '../Core/panels';
 import { attachSignOut } from '../Core/signin';
-import { CheckUserProfileData } from '../Core/user';
 import { platform } from '../platform';
 
 export function RefreshMenu(): Promise<void> {
@@ -11,7 +10,6 @@ export function RefreshMenu(): Promise<void> {
     platform.nav.onBodyReady(() => {
       for (const button of document.querySelectorAll<HTMLElement>('.btn-profile')) {
         button.onclick = () => {
-          void CheckUserProfileData();
           showPanel('profile_panel');
           attachSignOut();
         };
