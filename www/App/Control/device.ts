@@ -1,22 +1,23 @@
 // Device preparation at device-ready, shared by both start-up controllers: permissions, status bar, store
 // and background sync, connectivity, device facts, app info, data directory and the in-app update.
 import { PageColor } from '../Core/config';
+import { PageStatus } from '../Core/pageStatus';
 import { Offline_Message } from '../Core/request';
 import { Keys, kvSet, session } from '../Core/session';
 import { toastError } from '../Core/toast';
-import { isEmpty } from '../Core/valid';
+import { isEmpty, messageOf } from '../Core/valid';
 import { DB } from '../DB/db';
 import { Sync } from '../DB/sync';
 import { platform } from '../platform';
 import type { DeviceFacts, PermissionName } from '../platform/types';
+import { setupPush } from './push';
 import { IsColorDark } from './theme';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const ignore = () => {};
 
 export type ControllerKind = 'main' | 'secondary';
 
-export function requestPermissions(kind: ControllerKind): void {
+function requestPermissions(kind: ControllerKind): void {
   const service = platform.permissions;
   if (!service) {
     if (kind === 'main') toastError('Permission service not available', 'All Permissions');
@@ -36,7 +37,7 @@ export function requestPermissions(kind: ControllerKind): void {
   if (kind === 'secondary') service.request(['location']).catch(ignore);
 }
 
-export async function styleStatusBar(): Promise<void> {
+async function styleStatusBar(): Promise<void> {
   const bar = platform.statusBar;
   if (!bar) return;
   try {
@@ -51,7 +52,7 @@ export async function styleStatusBar(): Promise<void> {
 }
 
 /** The store opens once per page; only an open store gets the background sync. */
-export function openStore(): void {
+function openStore(): void {
   DB.openDB().then(
     () => Sync.init(),
     (failure) => platform.log(`[DB] ${messageOf(failure)}`),
@@ -59,7 +60,7 @@ export function openStore(): void {
 }
 
 /** With no network at all, the "Offline" panel; start-up goes on either way. */
-export async function internetCheck(waitForPanel: boolean): Promise<void> {
+async function internetCheck(waitForPanel: boolean): Promise<void> {
   try {
     const { connectionType } = await platform.network.status();
     if (connectionType !== 'none') return;
@@ -79,7 +80,7 @@ function storeIfSet(key: (typeof Keys)[keyof typeof Keys], value: string | undef
 }
 
 /** Name, identifier and type of this device, kept for the requests of every later page. */
-export async function gatherDeviceFacts(): Promise<void> {
+async function gatherDeviceFacts(): Promise<void> {
   const device = platform.device;
   let facts: DeviceFacts | null = null;
   try {
@@ -124,7 +125,7 @@ export async function gatherDeviceFacts(): Promise<void> {
   }
 }
 
-export function readAppInfo(): void {
+function readAppInfo(): void {
   platform.device
     ?.appInfo()
     .then((info) => {
@@ -135,11 +136,11 @@ export function readAppInfo(): void {
     .catch((failure) => platform.log(`App info: ${messageOf(failure)}`));
 }
 
-export function emptyDataDirectory(): void {
+function emptyDataDirectory(): void {
   platform.dataDirectory?.empty().catch(ignore);
 }
 
-export async function checkForUpdate(logAnswer: boolean): Promise<void> {
+async function checkForUpdate(logAnswer: boolean): Promise<void> {
   const updater = platform.updater;
   if (!updater) return;
   try {
@@ -155,6 +156,28 @@ export async function checkForUpdate(logAnswer: boolean): Promise<void> {
   }
 }
 
-export function clearWebViewCache(): void {
+function clearWebViewCache(): void {
   platform.webViewCache?.clear().catch(ignore);
+}
+
+/**
+ * The device-ready preparation of both controllers. Only the first overlay message and the connectivity
+ * check are waited for on the main page; the rest is started and left to finish.
+ */
+export async function prepareDevice(kind: ControllerKind): Promise<void> {
+  PageStatus(true, 'Device Initializing..');
+  requestPermissions(kind);
+  clearWebViewCache();
+  void styleStatusBar();
+  openStore();
+  if (kind === 'main') {
+    await internetCheck(true);
+    setupPush();
+  } else void internetCheck(false);
+  await gatherDeviceFacts();
+  readAppInfo();
+  emptyDataDirectory();
+  // The main page lets the update check wait for the work at hand; a secondary page runs it at once.
+  if (kind === 'main') setTimeout(() => void checkForUpdate(false), 0);
+  else void checkForUpdate(true);
 }

@@ -5,12 +5,11 @@ import { hidePanels, onPanelShown, setPanelCloseHandler, shownPanels, showPanel 
 import { session } from '../Core/session';
 import { toastError } from '../Core/toast';
 import { CheckUserProfileData_inline } from '../Core/user';
-import { nonBlank } from '../Core/valid';
+import { messageOf, nonBlank } from '../Core/valid';
 import { platform } from '../platform';
 import { RefreshNewTaskPage } from './taskEditor';
 import { RefreshMenu } from './timesheetList';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const BACK_WINDOW_MS = 2000;
 
 /** Targets relative to the current page: the main and setup pages sit one level above the secondary ones. */

@@ -2,30 +2,16 @@
 // form, the sign-in panel or the timesheet list.
 import { ShowErrorWindow } from '../Core/errors';
 import { PageStatus } from '../Core/pageStatus';
-import { attachSetupForm, CheckProfile, deriveAppHost, loadSaveParameters } from '../Core/profile';
+import { attachSetupForm, CheckProfile, deriveAppHost, loadSaveParameters, takeDbValues } from '../Core/profile';
 import { session } from '../Core/session';
 import { attachSignIn, attachSignOut, attachUnsubscribe, SignPrompt } from '../Core/signin';
 import { attachProfileForm, GetUserProfileData } from '../Core/user';
-import { nonBlank } from '../Core/valid';
+import { messageOf, nonBlank } from '../Core/valid';
 import { DB } from '../DB/db';
 import { platform } from '../platform';
-import {
-  checkForUpdate,
-  clearWebViewCache,
-  emptyDataDirectory,
-  gatherDeviceFacts,
-  internetCheck,
-  onOffline,
-  openStore,
-  readAppInfo,
-  requestPermissions,
-  styleStatusBar,
-} from './device';
-import { ProcessAlerts, setupPush } from './push';
+import { onOffline, prepareDevice } from './device';
+import { ProcessAlerts } from './push';
 import { CheckPage, onBackKeyDown, pagePath } from './router';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 const toSetup = () => platform.nav.assign(pagePath('setup'));
 
@@ -33,11 +19,7 @@ async function ReadyApp(): Promise<void> {
   try {
     const profile = session.AppProfile;
     if (!profile) return toSetup();
-    session.DB_HOST = text(profile.DBHOST);
-    session.DB_PORT = text(profile.DBPORT);
-    session.DB_NAME = text(profile.DBNAME);
-    session.DB_USER = text(profile.DBUSER);
-    session.DB_PWD = text(profile.DBPSWD);
+    takeDbValues(profile);
     session.AppHost = deriveAppHost(profile.LOCALSVR);
     loadSaveParameters();
     setTimeout(ProcessAlerts, 0);
@@ -99,17 +81,7 @@ async function setupApp(): Promise<void> {
 
 async function onDeviceReady(): Promise<void> {
   try {
-    PageStatus(true, 'Device Initializing..');
-    requestPermissions('main');
-    clearWebViewCache();
-    void styleStatusBar();
-    openStore();
-    await internetCheck(true);
-    setupPush();
-    await gatherDeviceFacts();
-    readAppInfo();
-    emptyDataDirectory();
-    setTimeout(() => void checkForUpdate(false), 0);
+    await prepareDevice('main');
   } catch (failure) {
     platform.log(`onDeviceReady: ${messageOf(failure)}`);
   }

@@ -4,23 +4,10 @@ import { ShowErrorWindow } from '../Core/errors';
 import { PageStatus } from '../Core/pageStatus';
 import { CheckProfile } from '../Core/profile';
 import { session } from '../Core/session';
-import { nonBlank } from '../Core/valid';
+import { messageOf, nonBlank } from '../Core/valid';
 import { platform } from '../platform';
-import {
-  checkForUpdate,
-  clearWebViewCache,
-  emptyDataDirectory,
-  gatherDeviceFacts,
-  internetCheck,
-  onOffline,
-  openStore,
-  readAppInfo,
-  requestPermissions,
-  styleStatusBar,
-} from './device';
+import { onOffline, prepareDevice } from './device';
 import { Back2Menu, CheckPage, onBackKeyDown, pagePath } from './router';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function afterProfile(configured: boolean) {
   if (!configured) return Back2Menu(pagePath('setup'));
@@ -51,16 +38,7 @@ function setupApp(): Promise<void> {
 
 async function onDeviceReady(): Promise<void> {
   try {
-    PageStatus(true, 'Device Initializing..');
-    requestPermissions('secondary');
-    clearWebViewCache();
-    void styleStatusBar();
-    openStore();
-    void internetCheck(false);
-    await gatherDeviceFacts();
-    readAppInfo();
-    emptyDataDirectory();
-    void checkForUpdate(true);
+    await prepareDevice('secondary');
   } catch (failure) {
     platform.log(`onDeviceReady: ${messageOf(failure)}`);
   }

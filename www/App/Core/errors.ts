@@ -6,9 +6,7 @@ import { PageStatus } from './pageStatus';
 import { setPanelCloseHandler, showPanel } from './panels';
 import { endpoint, postJSON } from './request';
 import { session } from './session';
-import { IsValid, isEmpty } from './valid';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { IsValid, isEmpty, messageOf } from './valid';
 
 /** Title and text may hold markup and line feeds; both are sanitized. */
 export async function ShowErrorWindow(title: unknown, text?: unknown, tryagin = false): Promise<void> {

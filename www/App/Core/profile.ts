@@ -9,14 +9,13 @@ import { clearBanner, esc, sanitize, setBanner } from './html';
 import { PageStatus } from './pageStatus';
 import { asEnvelope, directoryAddress, getJSON, postJSON, type QueryParams, resultOf } from './request';
 import { type AnyRecord, Keys, kvGet, kvSet, session } from './session';
-import { nonBlank } from './valid';
+import { messageOf, nonBlank } from './valid';
 
 const PROFILE_PATH = 'GET-APPSTORE/PROFILE';
 const DAY_MS = 86_400_000;
 // A store that never answers must not hold the start-up.
 const READ_PATIENCE_MS = 3000;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const appId = () => AppID.toUpperCase();
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
@@ -37,7 +36,8 @@ function usable(record: AnyRecord | undefined): record is AnyRecord {
   }
 }
 
-function takeDbValues(profile: AnyRecord): void {
+/** The company database's details of a profile into the session. */
+export function takeDbValues(profile: AnyRecord): void {
   session.DB_HOST = text(profile.DBHOST);
   session.DB_PORT = text(profile.DBPORT);
   session.DB_NAME = text(profile.DBNAME);
@@ -164,7 +164,7 @@ function fetchProfile(): Promise<boolean> {
  * True once a company profile is loaded (cached, or fetched when there is none or it is two days old);
  * false when the device is not configured. Never fails and never hangs on the store.
  */
-export async function CheckProfile(_flag?: unknown): Promise<boolean> {
+export async function CheckProfile(): Promise<boolean> {
   try {
     session.AppHost = GlobalHost;
     const id = appId();

@@ -1,13 +1,13 @@
 // The two request helpers, the reply envelope and the network-error panel.
 import { platform } from '../platform';
 import type { FormFields } from '../platform/types';
-import { ApiVersion, AppID, GlobalHost, LS } from './config';
+import { ApiVersion, AppID, AppModule, GlobalHost, LS } from './config';
 import { byId, sanitize } from './html';
 import { PageStatus } from './pageStatus';
 import { setPanelCloseHandler, showPanel } from './panels';
 import { session } from './session';
 import { toastError } from './toast';
-import { IsValid } from './valid';
+import { IsValid, messageOf } from './valid';
 
 export type { FormFields };
 
@@ -58,6 +58,18 @@ export function commonTail(): QueryParams {
   ];
 }
 
+/** The session fields that close the sign-in and profile forms. */
+export function sessionFields(): FormFields {
+  return [
+    ['usercode', session.usercode ?? ''],
+    ['module', AppModule],
+    ['deviceid', session.device_id],
+    ['version', session.version_build],
+    ['client', session.ClientID ?? ''],
+    ['ls', LS],
+  ];
+}
+
 export function endpoint(base: string, path: string): string {
   return `${base}${ApiVersion}/${path}`;
 }
@@ -73,10 +85,6 @@ export function directoryAddress(path: string, params: QueryParams): string {
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function safely(callback: RequestCallback, error: string | null, reply: unknown) {

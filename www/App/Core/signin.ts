@@ -2,17 +2,15 @@
 import { Profiles } from '../DB/profileStore';
 import { platform } from '../platform';
 import type { FormFields } from '../platform/types';
-import { AppID, AppModule, LS } from './config';
+import { AppID } from './config';
 import { ShowErrorScript, ShowErrorWindow } from './errors';
 import { byId, clearBanner, sanitize, setBanner } from './html';
 import { PageStatus } from './pageStatus';
 import { showPanel } from './panels';
-import { asEnvelope, endpoint, postJSON } from './request';
+import { asEnvelope, endpoint, postJSON, sessionFields } from './request';
 import { Keys, kvSet, session } from './session';
 import { clearToasts } from './toast';
-import { nonBlank } from './valid';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { messageOf, nonBlank } from './valid';
 
 export function SignPrompt(): void {
   try {
@@ -61,12 +59,7 @@ function submitSignIn(form: HTMLFormElement): void {
     const fields: FormFields = [
       ['user', String(data.get('user') ?? '')],
       ['password', String(data.get('password') ?? '')],
-      ['usercode', session.usercode ?? ''],
-      ['module', AppModule],
-      ['deviceid', session.device_id],
-      ['version', session.version_build],
-      ['client', session.ClientID ?? ''],
-      ['ls', LS],
+      ...sessionFields(),
     ];
     if (!nonBlank(session.AppHost)) return;
     setBanner('msg_login', 'info', 'Signing...', true);

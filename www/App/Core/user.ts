@@ -4,16 +4,15 @@ import { DB } from '../DB/db';
 import { userAddress } from '../DB/endpoints';
 import { platform } from '../platform';
 import type { FormFields } from '../platform/types';
-import { AppBranchCategory, AppModule, LS } from './config';
+import { AppBranchCategory } from './config';
 import { ShowErrorScript, ShowErrorWindow } from './errors';
 import { byId, setBanner } from './html';
 import { PageStatus } from './pageStatus';
-import { asEnvelope, endpoint, getJSON, postJSON, resultOf } from './request';
+import { asEnvelope, endpoint, getJSON, postJSON, resultOf, sessionFields } from './request';
 import { type AnyRecord, Keys, kvGet, kvSet, session } from './session';
 import { clearToasts, toastSuccess } from './toast';
-import { getFormattedNow, IsValid, nonBlank } from './valid';
+import { getFormattedNow, IsValid, messageOf, nonBlank } from './valid';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const text = (value: unknown) => (IsValid(value) ? String(value) : '');
 const LABELS = ['USERCODE', 'USERNAME', 'TECHCODE'] as const;
 
@@ -256,12 +255,7 @@ export function attachProfileForm(): void {
       field('cellphone'),
       field('email'),
       ['branchcategory', AppBranchCategory],
-      ['usercode', session.usercode ?? ''],
-      ['module', AppModule],
-      ['deviceid', session.device_id],
-      ['version', session.version_build],
-      ['client', session.ClientID ?? ''],
-      ['ls', LS],
+      ...sessionFields(),
     ];
     footers(true);
     void postJSON(endpoint(String(session.AppHost), 'LOCAL-PUT/SAVE_USER'), fields, (error, reply) =>

@@ -1,6 +1,11 @@
 // Small validity helpers shared by every screen.
 import { platform } from '../platform';
 
+/** The text of a failure, whatever was thrown. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Present, not null, and not the text "null" that the key-value store hands back for a stored null. */
 export function IsValid(value: unknown): boolean {
   return value !== undefined && value !== null && value !== 'null';

@@ -2,6 +2,7 @@
 // protected credential storage under the application identifier and is put back into the record on read.
 import { AppID } from '../Core/config';
 import { type AnyRecord, session } from '../Core/session';
+import { messageOf } from '../Core/valid';
 import { platform } from '../platform';
 import type { ObjectDatabase, ObjectStoreSchema } from '../platform/types';
 
@@ -15,8 +16,6 @@ export const PROFILE_STORES: ObjectStoreSchema[] = [
     indexes: [{ name: 'by_BUSLINECODE', keyPath: 'BUSLINECODE', unique: true }],
   },
 ];
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface ProfileStore {
   readonly available: boolean;
