@@ -25,7 +25,12 @@ function setupApp(): Promise<void> {
     platform.nav.onBodyReady(() => {
       try {
         PageStatus(true, 'Loading Server Profile...');
-        CheckProfile().then(afterProfile, () => Back2Menu(pagePath('index')));
+        CheckProfile()
+          .then(afterProfile)
+          .catch((failure) => {
+            platform.log(`setupApp: ${messageOf(failure)}`);
+            Back2Menu(pagePath('index'));
+          });
         PageStatus(false);
       } catch (failure) {
         void ShowErrorWindow('Initialize', messageOf(failure));
