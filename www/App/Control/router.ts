@@ -13,9 +13,8 @@ import { RefreshMenu } from './timesheetList';
 const BACK_WINDOW_MS = 2000;
 
 /** Targets relative to the current page: the main and setup pages sit one level above the secondary ones. */
-export function pagePath(page: 'index' | 'setup' | 'new_task'): string {
+export function pagePath(page: 'index' | 'setup'): string {
   const onMain = session.PageName === 'index' || session.PageName === 'setup';
-  if (page === 'new_task') return onMain ? 'Views/new_task.html' : 'new_task.html';
   return onMain ? `${page}.html` : `../${page}.html`;
 }
 
