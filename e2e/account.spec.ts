@@ -295,8 +295,11 @@ test.describe('start-up with a stored company and user', () => {
       await startWith(page, { APP_CLIENT: DEMO.customerNumber, USERCODE: user, TECHCODE: 'T003' });
       await expect(page.locator('#fatal_error_title')).toHaveText('USER');
       await expect(page.locator('#fatal_error_contents')).toHaveText(message);
-      await expect(page.locator('#login_panel')).toBeVisible();
       await expect(page.locator('#preloader')).toBeHidden();
+      // The sign-in panel follows once the message is closed.
+      await expect(page.locator('#login_panel')).toBeHidden();
+      await page.locator('#fatal_error [data-close]').click();
+      await expect(page.locator('#login_panel')).toBeVisible();
       expect(await kv(page, 'USERCODE', 'USERNAME', 'TECHCODE')).toEqual({ USERCODE: '', USERNAME: '', TECHCODE: '' });
     });
   }
