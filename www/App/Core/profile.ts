@@ -93,19 +93,10 @@ export function loadDefaults(): void {
 }
 
 function readCached(id: string): Promise<AnyRecord | undefined> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('Profile store did not answer')), READ_PATIENCE_MS);
-    Profiles.readProfile(id).then(
-      (record) => {
-        clearTimeout(timer);
-        resolve(record);
-      },
-      (failure) => {
-        clearTimeout(timer);
-        reject(failure);
-      },
-    );
-  });
+  const patience = new Promise<never>((_, reject) =>
+    setTimeout(() => reject(new Error('Profile store did not answer')), READ_PATIENCE_MS),
+  );
+  return Promise.race([Profiles.readProfile(id), patience]);
 }
 
 function fetchProfile(): Promise<boolean> {
