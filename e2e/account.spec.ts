@@ -354,7 +354,14 @@ test.describe('start-up with a stored company and user', () => {
     await expect(page.locator('#menu')).not.toHaveAttribute('hidden');
     await expect(page.locator('#preloader')).toBeHidden();
     const seen = (await overlaySeen(page)).filter((text) => text !== '(hidden)');
-    expect(seen).toEqual(['Loading...', 'Device Initializing..', 'loading...', 'Welcome', 'Loading Timesheet...']);
+    expect(seen).toEqual([
+      'Loading...',
+      'Device Initializing..',
+      'loading...',
+      'Welcome',
+      'Loading Timesheet...',
+      'Loading Tasks...',
+    ]);
   });
 });
 

@@ -92,7 +92,7 @@ export async function signedIn(page: Page, user: string = DEMO.user): Promise<vo
 }
 
 /** Every message the busy overlay's line shows from the page's start, in order (texts set and cleared at once
- * included: each setting puts a new text node in). */
+ * included: each setting replaces the line's nodes). */
 export async function recordOverlay(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = [];
@@ -105,11 +105,12 @@ export async function recordOverlay(page: Page): Promise<void> {
     };
     new MutationObserver((records) => {
       for (const record of records) {
-        const intoLine = record.target instanceof Element && record.target.id === 'overlay_msg';
-        if (intoLine && record.addedNodes.length === 0) note('');
+        // Each setting of the line replaces its nodes at once: the added ones are the text of that moment.
+        if (record.target instanceof Element && record.target.id === 'overlay_msg') {
+          note(Array.from(record.addedNodes, (node) => node.textContent ?? '').join(''));
+        }
         for (const node of record.addedNodes) {
-          if (intoLine && node instanceof Text) note(node.data);
-          else if (node instanceof Element && node.id === 'overlay_msg') note(node.textContent ?? '');
+          if (node instanceof Element && node.id === 'overlay_msg') note(node.textContent ?? '');
         }
       }
     }).observe(document, { subtree: true, childList: true });

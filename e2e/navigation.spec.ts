@@ -99,6 +99,7 @@ test.describe('secondary pages', () => {
       'loading profile...',
       'Loading Server Profile...',
       'loading page...',
+      'Preparing New Task...',
     ]);
     await page.locator('.btn-back-menu').click();
     await expect(page).toHaveURL(/\/index\.html$/);

@@ -1,6 +1,292 @@
-// The task editor's entry. For now it only lifts the overlay; the editor itself comes later.
+// The task editor: a new entry, an edit (`id`) or a clone (`clone-id`) of one, saved only on the company server;
+// the cache gets the entry from the save reply.
+import { AppModule } from '../Core/config';
+import { ShowErrorWindow } from '../Core/errors';
+import { byId } from '../Core/html';
 import { PageStatus } from '../Core/pageStatus';
+import { endpoint, type FormFields, getJSON, postJSON, resultOf } from '../Core/request';
+import { session } from '../Core/session';
+import { clearToasts, toastError, toastSuccess } from '../Core/toast';
+import { getFormattedNow, messageOf, nonBlank } from '../Core/valid';
+import { DB } from '../DB/db';
+import { taskAddress } from '../DB/endpoints';
+import { applyTasksToDb } from '../DB/sync';
+import { platform } from '../platform';
+import type { SqlRow } from '../platform/types';
+import {
+  pickLabel,
+  SelectBillCode,
+  SelectCustomerContacts,
+  SelectDebtor,
+  SelectJOBCat,
+  SelectLOB,
+  SelectProject,
+} from './pickers';
+import { acceptedReply } from './replies';
+import { text, toHoursAndMinutes } from './timesheetList';
+
+type Mode = 'edit' | 'clone';
+
+/** A query parameter of the page: its decoded value, true for a name without "=", false when absent. */
+export function getUrlParameter(name: string, address = platform.nav.address()): string | boolean {
+  const query = address.split('#')[0]?.split('?').slice(1).join('?') ?? '';
+  for (const pair of query.split('&')) {
+    const at = pair.indexOf('=');
+    const key = at < 0 ? pair : pair.slice(0, at);
+    if (key !== name) continue;
+    if (at < 0) return true;
+    const value = pair.slice(at + 1);
+    try {
+      return decodeURIComponent(value);
+    } catch {
+      return value;
+    }
+  }
+  return false;
+}
+
+const parameter = (name: string) => {
+  const value = getUrlParameter(name);
+  return typeof value === 'string' ? value : '';
+};
+
+const button = (id: string) => byId(id) as HTMLElement;
+const field = <T extends HTMLElement = HTMLInputElement>(name: string) => byId<T>(name) as T;
+
+export function today(now = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}
+
+/** Selects a duration part; a stored value the list lacks is added, so an unchanged save keeps it. */
+function choose(select: HTMLSelectElement, part: string | undefined): void {
+  const value = (part ?? '').trim().replace(/^(\d)$/, '0$1');
+  if (value === '') return;
+  if (![...select.options].some((o) => o.value === value)) select.add(new Option(value, value));
+  select.value = value;
+}
+
+const SELECTIONS: [id: string, code: string, name: string, labels: [string, string, string]][] = [
+  ['btn-select-debtor', 'ACCOUNT', 'NAME', ['Customer #:', 'Customer Name:', 'Click To Change Customer...']],
+  ['btn-select-contacts', 'CONTACT', 'CELLPHONE', ['Contact Name:', 'Phone:', 'Click To Change Contacts...']],
+  ['btn-select-bill', 'BILLCODE', 'BILLCODENAME', ['Bill Code:', 'Bill Name:', 'Click To Change Bill Code...']],
+  ['btn-select-lob', 'LOBCODE', 'LOBNAME', ['LOB Code:', 'LOB Name:', 'Click To Change Line Of Business...']],
+  [
+    'btn-select-job_cat',
+    'CATEGORY',
+    'CATEGORYNAME',
+    ['Category Code:', 'Category Name:', 'Click To Change Job Category...'],
+  ],
+  ['btn-select-project', 'PROJCODE', 'PROJNAME', ['Project Code:', 'Project Name:', 'Click To Change Project...']],
+];
+
+function fillForm(record: SqlRow, mode: Mode): void {
+  field('t_ticket').value = text(record.TICKETNO);
+  field('t_mondaytask').value = text(record.MONDAYTASKID);
+  field<HTMLTextAreaElement>('t_desc').value = text(record.NOTES);
+  for (const [id, code, name, [codeLabel, nameLabel, hint]] of SELECTIONS) {
+    if (!nonBlank(record[code])) continue;
+    const target = button(id);
+    const contacts = id === 'btn-select-contacts';
+    target.setAttribute(contacts ? 'data-contacts' : 'data-code', text(record[code]));
+    target.setAttribute(contacts ? 'data-phone' : 'data-name', text(record[name]));
+    target.innerHTML = pickLabel(
+      [
+        [codeLabel, text(record[code])],
+        [nameLabel, text(record[name]), true],
+      ],
+      hint,
+    );
+  }
+  if (mode !== 'edit') return;
+  field('t_started').value = text(record.DATESTARTED).replace(/\//g, '-');
+  const duration = nonBlank(record.TOTALHOURS) ? text(record.TOTALHOURS) : toHoursAndMinutes(Number(record.HOURS) * 60);
+  const at = duration.indexOf(':');
+  choose(field<HTMLSelectElement>('t_hour'), at < 0 ? duration : duration.slice(0, at));
+  choose(field<HTMLSelectElement>('t_min'), at < 0 ? undefined : duration.slice(at + 1));
+}
+
+/** Fills the form from the entry; runs on while the page is already usable. */
+function lookUp(id: string, mode: Mode): void {
+  findEntry(id, mode).catch((failure) => {
+    platform.log(`Task lookup: ${messageOf(failure)}`);
+    PageStatus(false);
+  });
+}
+
+async function findEntry(id: string, mode: Mode): Promise<void> {
+  let cached: SqlRow | undefined;
+  try {
+    cached = await DB.getTask(id);
+  } catch (failure) {
+    // An unreadable cache is treated as a miss: the server still has the entry.
+    platform.log(`getTask: ${messageOf(failure)}`);
+  }
+  if (cached) {
+    fillForm(cached, mode);
+    PageStatus(false);
+    return;
+  }
+  await getJSON(taskAddress(id, DB.effectiveTechcode()), (error, reply) => {
+    const envelope = acceptedReply('Time Sheet', error, reply);
+    if (envelope) {
+      const rows = Array.isArray(envelope.RESULT) ? (envelope.RESULT as unknown[]) : [];
+      const first = rows[0];
+      if (rows.length === 0) toastError(`Task[#${id}] Not Found`, 'Missing!');
+      else if (first === null || typeof first !== 'object' || Array.isArray(first)) {
+        toastError('Task Not Found', 'Missing!');
+      } else {
+        const record = first as SqlRow;
+        record.updated_at = getFormattedNow();
+        DB.upsertTasks(record).catch(() => {});
+        fillForm(record, mode);
+      }
+    }
+    PageStatus(false);
+  });
+}
+
+function bindSelections(): void {
+  button('btn-select-bill').onclick = () => SelectBillCode('', button('btn-select-bill'));
+  button('btn-select-lob').onclick = () => SelectLOB('', button('btn-select-lob'));
+  button('btn-select-project').onclick = () => SelectProject('', button('btn-select-project'));
+  button('btn-select-debtor').onclick = () => SelectDebtor('', button('btn-select-debtor'));
+  button('btn-select-job_cat').onclick = () => {
+    const lob = button('btn-select-lob').dataset.code;
+    if (nonBlank(lob)) SelectJOBCat(String(lob), '', button('btn-select-job_cat'));
+    else toastError('Please Select Line Of Business First!!', 'Missing Field');
+  };
+  button('btn-select-contacts').onclick = () => {
+    const account = button('btn-select-debtor').dataset.code;
+    if (nonBlank(account)) SelectCustomerContacts(String(account), '', button('btn-select-contacts'));
+    else toastError('Please Select Customer First!!', 'Missing Field');
+  };
+}
+
+const picked = (id: string, attribute = 'code') => button(id).dataset[attribute] ?? '';
+
+/** The first validation failure, with the field that gets the focus. */
+function invalid(form: { started: string; desc: string; bill: string; lob: string; category: string }) {
+  if (!nonBlank(form.started)) return { message: 'Please Enter Date Started!', focus: 't_started' };
+  if (!nonBlank(form.desc)) return { message: 'Please Enter Task Description!', focus: 't_desc' };
+  if (!nonBlank(form.bill)) return { message: 'Please Select Bill Code!' };
+  if (!nonBlank(form.lob)) return { message: 'Please Select Line Of Business!' };
+  if (!nonBlank(form.category)) return { message: 'Please Select Job Category!' };
+  return null;
+}
+
+// One save at a time: a second tap while the first is on its way would file the entry twice.
+let saving = false;
+
+async function handleSaveReply(error: string | null, reply: unknown): Promise<void> {
+  try {
+    clearToasts();
+    const envelope = acceptedReply('Save Task', error, reply, {
+      reloadOnDbDown: false,
+      missing: "Even Me, I Don't Know",
+    });
+    if (envelope) {
+      toastSuccess(envelope.MESSAGE, 'Done', { markup: true });
+      const entries = resultOf(envelope);
+      if (entries.length > 0) await applyTasksToDb(entries).catch(() => {});
+      platform.nav.replace('../index.html');
+    }
+  } catch (failure) {
+    void ShowErrorWindow('Save Task - Error', messageOf(failure));
+  }
+  PageStatus(false);
+}
+
+async function save(): Promise<void> {
+  if (saving) return;
+  try {
+    PageStatus(true, 'Saving Task...');
+    const form = {
+      recid: byId('btn-save')?.dataset.recid ?? '',
+      started: field('t_started').value,
+      desc: field<HTMLTextAreaElement>('t_desc').value,
+      bill: picked('btn-select-bill'),
+      lob: picked('btn-select-lob'),
+      category: picked('btn-select-job_cat'),
+    };
+    const failure = invalid(form);
+    if (failure) {
+      PageStatus(false);
+      toastError(failure.message, 'Missing!');
+      if (failure.focus) byId(failure.focus)?.focus();
+      return;
+    }
+    const techcode = DB.effectiveTechcode();
+    const fields: FormFields = [
+      ['recid', form.recid],
+      ['account', picked('btn-select-debtor')],
+      ['name', picked('btn-select-debtor', 'name')],
+      ['billcode', form.bill],
+      ['lobcode', form.lob],
+      ['category', form.category],
+      ['contact', picked('btn-select-contacts', 'contacts')],
+      ['cellphone', picked('btn-select-contacts', 'phone')],
+      ['tickeno', field('t_ticket').value],
+      ['mondaytask', field('t_mondaytask').value],
+      ['desc', form.desc],
+      ['hours', `${field<HTMLSelectElement>('t_hour').value}:${field<HTMLSelectElement>('t_min').value}`],
+      ['started', form.started],
+      ['techcode', techcode],
+      ['projcode', picked('btn-select-project')],
+      ['client', session.ClientID ?? ''],
+      ['usercode', session.usercode ?? ''],
+      ['module', AppModule],
+      ['deviceid', session.device_id],
+      ['version', session.version_build],
+      ['db_host', session.DB_HOST],
+      ['db_port', session.DB_PORT],
+      ['db_name', session.DB_NAME],
+      ['db_user', session.DB_USER],
+      ['db_pwd', session.DB_PWD],
+    ];
+    if (!nonBlank(session.AppHost)) {
+      PageStatus(false);
+      void ShowErrorWindow('Save Task', 'No company server is known for this device.');
+      return;
+    }
+    saving = true;
+    try {
+      await postJSON(endpoint(String(session.AppHost), 'LOCAL-PUT/SAVE_TSH_TASK'), fields, handleSaveReply);
+    } finally {
+      saving = false;
+    }
+  } catch (failure) {
+    PageStatus(false);
+    void ShowErrorWindow('Save Task', messageOf(failure));
+  }
+}
 
 export async function RefreshNewTaskPage(): Promise<void> {
-  PageStatus(false);
+  try {
+    PageStatus(true, 'Preparing New Task...');
+  } catch (failure) {
+    void ShowErrorWindow('New Task', messageOf(failure));
+    return;
+  }
+  await new Promise<void>((resolve) => platform.nav.onBodyReady(resolve));
+  field('t_started').value = today();
+  const id = parameter('id');
+  const cloneId = parameter('clone-id');
+  const saveButton = button('btn-save');
+  saveButton.dataset.recid = id;
+  if (nonBlank(id)) {
+    document.title = `Edit Task #${id}`;
+    PageStatus(true, `Loading Task#${id}...`);
+    lookUp(id, 'edit');
+  } else {
+    document.title = 'New Task';
+    if (nonBlank(cloneId)) {
+      PageStatus(true, `Cloning Task#${cloneId}...`);
+      lookUp(cloneId, 'clone');
+    } else PageStatus(false);
+  }
+  const header = byId('pageTitle');
+  if (header) header.textContent = document.title;
+  bindSelections();
+  saveButton.onclick = () => void save();
 }

@@ -1,20 +1,264 @@
-// The main page's list view. For now it only binds the profile button; the list itself comes later.
+// The main page's list: the technician's entries as cards, cache first, the company server when the cache has
+// nothing for a page; the paging control and the empty banner that the pickers share.
+import { DisplayMessage, ShowErrorWindow } from '../Core/errors';
+import { byId, esc } from '../Core/html';
 import { PageStatus } from '../Core/pageStatus';
 import { showPanel } from '../Core/panels';
+import { getJSON, resultOf } from '../Core/request';
 import { attachSignOut } from '../Core/signin';
+import { toastError } from '../Core/toast';
+import { messageOf, nonBlank } from '../Core/valid';
+import { DB } from '../DB/db';
+import { tasksAddress } from '../DB/endpoints';
+import { applyTasksToDb } from '../DB/sync';
 import { platform } from '../platform';
+import type { SqlRow } from '../platform/types';
+import { acceptedReply } from './replies';
+
+const PAGE_MAX = 20;
+export const EDITOR_PAGE = 'Views/new_task.html';
+
+/** A record's value as text; what the record lacks is empty. */
+export function text(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+export const icon = (name: string) => `<i class="ic ic-${name}" aria-hidden="true"></i>`;
+
+const leadingInt = (value: unknown) => Number.parseInt(text(value).trim(), 10);
+
+/** Minutes as HH:MM. Fractions of a minute round to the nearest minute; 100 hours or more keep every digit. */
+export function toHoursAndMinutes(totalMinutes: number): string {
+  const minutes = Math.round(Number(totalMinutes));
+  if (!Number.isFinite(minutes)) return '';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.trunc(minutes / 60))}:${two(Math.abs(minutes % 60))}`;
+}
+
+export function ErrorGrid(message: string): string {
+  return `<div class="alert alert-danger app-empty" role="alert"><h2 class="h5">\u{1F61F} Sorry</h2><p class="mb-0">${esc(message)}</p></div>`;
+}
+
+/** The paging control: first, two pages either side of the current one, last. Empty for one page or none. */
+export function paginate_function(_itemsPerPage: unknown, current: unknown, _totalRecords: unknown, total: unknown) {
+  const c = Number.parseInt(String(current), 10);
+  const t = Number.parseInt(String(total), 10);
+  if (!(t > 0) || t === 1 || !(c <= t)) return '';
+  const item = (target: number, label: string, tooltip: string, active = false) =>
+    `<li class="page-item${active ? ' active' : ''}"><button type="button" class="page-link" data-page="${target}"` +
+    `${tooltip ? ` title="${tooltip}"` : ''}${active ? ' aria-current="page"' : ''}` +
+    `${label === '«' || label === '»' ? ` aria-label="${tooltip}"` : ''}>${label}</button></li>`;
+  const items: string[] = [];
+  if (c > 1) {
+    items.push(item(1, '«', 'First'));
+    for (const p of [c - 2, c - 1]) if (p >= 1) items.push(item(p, String(p), `Page${p}`));
+  }
+  items.push(item(c, String(c), '', true));
+  for (const p of [c + 1, c + 2]) if (p <= t) items.push(item(p, String(p), `Page ${p}`));
+  if (c < t) items.push(item(t, '»', 'Last'));
+  return `<nav class="app-paging" aria-label="Pages"><ul class="pagination justify-content-center flex-wrap">${items.join('')}</ul></nav>`;
+}
+
+/** Binds a freshly rendered paging control: its first tap reloads, later ones are ignored. */
+export function bindPaging(area: HTMLElement, reload: (page: number) => void): void {
+  const control = area.querySelector<HTMLElement>('.app-paging');
+  if (!control) return;
+  let used = false;
+  control.addEventListener('click', (event) => {
+    const button = (event.target as HTMLElement).closest<HTMLElement>('[data-page]');
+    if (!button || used) return;
+    used = true;
+    reload(Number(button.dataset.page));
+  });
+}
+
+const line = (label: string, value: unknown) => `<div>${label} <b>${esc(value)}</b></div>`;
+
+function entryCard(entry: SqlRow): string {
+  const heading = nonBlank(entry.ACCOUNT)
+    ? `${icon('person')} <b>${esc(text(entry.ACCOUNT))}</b> - ${esc(text(entry.NAME))}`
+    : `${icon('person')} <b>Unknown Customer</b>`;
+  const lines = [
+    line(
+      'Time Spent:',
+      nonBlank(entry.TOTALHOURS) ? text(entry.TOTALHOURS) : toHoursAndMinutes(Number(entry.HOURS) * 60) || 'N/A',
+    ),
+  ];
+  if (nonBlank(entry.DATESTARTED)) lines.push(line('Date Started:', text(entry.DATESTARTED)));
+  for (const [label, field] of [
+    ['Ticket #:', 'TICKETNO'],
+    ['Monday Task #:', 'MONDAYTASKID'],
+    ['Linked Job #:', 'JOBNO'],
+  ] as const) {
+    const n = leadingInt(entry[field]);
+    if (n > 0) lines.push(line(label, n));
+  }
+  for (const [label, field] of [
+    ['Bill Code:', 'BILLCODENAME'],
+    ['LOB:', 'LOBNAME'],
+    ['Category:', 'CATEGORYNAME'],
+    ['Technician:', 'TECHNAME'],
+  ] as const) {
+    if (nonBlank(entry[field])) lines.push(line(label, text(entry[field])));
+  }
+  lines.push(line('Project:', nonBlank(entry.PROJNAME) ? text(entry.PROJNAME) : 'N/A'));
+  const recid = esc(text(entry.RECID));
+  const when = `${text(entry.DATELOGGED)} ${text(entry.TIMELOGGED)}`;
+  return (
+    `<article class="card app-card"><div class="card-header">${heading}</div>` +
+    `<div class="card-body"><div class="app-notes">${String(DisplayMessage(text(entry.NOTES)))}</div><hr>${lines.join('')}</div>` +
+    `<div class="card-footer app-card-footer"><span>${icon('clock')} <b>${esc(when)}</b></span>` +
+    `<span class="app-card-actions"><button type="button" class="btn btn-outline-primary rounded-circle app-round" data-edit="${recid}" aria-label="Edit task ${recid}">${icon('pencil')}</button>` +
+    `<button type="button" class="btn btn-outline-primary rounded-circle app-round" data-clone="${recid}" aria-label="Clone task ${recid}">${icon('copy')}</button></span>` +
+    `</div></article>`
+  );
+}
+
+/** Cards in a grid; a record that cannot be drawn is left out, the others are drawn. */
+export function cardGrid(rows: unknown[], card: (row: SqlRow, index: number) => string, grid = 'app-grid'): string {
+  const cards: string[] = [];
+  rows.forEach((row, index) => {
+    if (row === null || typeof row !== 'object' || Array.isArray(row)) return;
+    try {
+      cards.push(card(row as SqlRow, index));
+    } catch (failure) {
+      platform.log(`Card ${index}: ${messageOf(failure)}`);
+    }
+  });
+  return `<div class="${grid}">${cards.join('')}</div>`;
+}
+
+function listArea(): HTMLElement | null {
+  return byId('TASKS_VW');
+}
+
+function show(markup: string, keyword: string): void {
+  const area = listArea();
+  if (!area) return;
+  area.innerHTML = markup;
+  bindPaging(area, (page) => void loadTimeSheet(keyword, false, page, PAGE_MAX));
+}
+
+function remoteTasks(keyword: string, reset: boolean, page: number): Promise<void> {
+  PageStatus(true, 'Loading <b>Remote Tasks</b>...', true);
+  const address = tasksAddress({
+    keyword,
+    techcode: DB.effectiveTechcode(),
+    page,
+    pagemax: PAGE_MAX,
+    pagination: 'Y',
+    memReset: reset,
+  });
+  return getJSON(address, (error, reply) => {
+    const envelope = acceptedReply('Time Sheet', error, reply);
+    if (envelope) {
+      const entries = resultOf(envelope);
+      if (entries.length > 0) {
+        applyTasksToDb(entries).catch(() => {});
+        show(
+          cardGrid(entries, entryCard) +
+            paginate_function(PAGE_MAX, page, envelope.TOTAL_RECORDS, envelope.TOTAL_PAGES),
+          keyword,
+        );
+      } else show(ErrorGrid('No Task Found!'), keyword);
+    }
+    PageStatus(false);
+  });
+}
+
+/** Loads and shows one page of the list: the cache first, the server when the cache has nothing for it. */
+export async function loadTimeSheet(
+  keyword: string,
+  RESET_MEM: boolean,
+  page_no: number | string,
+  page_max = PAGE_MAX,
+) {
+  try {
+    const page = Math.trunc(Number(page_no)) || 1;
+    if (nonBlank(keyword)) PageStatus(true, `Searching for <b>${esc(keyword)}</b>...`, true);
+    else PageStatus(true, 'Loading <b>Tasks</b>...', true);
+    byId('page-contents')?.scrollTo({ top: 0 });
+    document.scrollingElement?.scrollTo({ top: 0 });
+    if (RESET_MEM) return await remoteTasks(keyword, true, page);
+    let found: Awaited<ReturnType<typeof DB.SearchTasks>>;
+    try {
+      found = await DB.SearchTasks(keyword, page, page_max);
+    } catch (failure) {
+      platform.log(`SearchTasks: ${messageOf(failure)}`);
+      PageStatus(false);
+      return;
+    }
+    if (found.rows.length === 0) return await remoteTasks(keyword, false, page);
+    try {
+      show(
+        cardGrid(found.rows, entryCard) + paginate_function(page_max, page, found.TOTAL_RECORDS, found.TOTAL_PAGES),
+        keyword,
+      );
+    } catch (failure) {
+      toastError(messageOf(failure), 'DB ERROR!');
+    }
+    PageStatus(false);
+  } catch (failure) {
+    void ShowErrorWindow('Load Task', messageOf(failure));
+    PageStatus(false);
+  }
+}
+
+function searchText(): string {
+  return byId<HTMLInputElement>('q')?.value ?? '';
+}
+
+/** Binds the page's controls; each binding replaces the one before. */
+export function MainActions(): void {
+  const form = document.querySelector<HTMLFormElement>('form.frmSearchMain');
+  if (form) {
+    form.onsubmit = (event) => {
+      event.preventDefault();
+      void loadTimeSheet(searchText(), false, 1, PAGE_MAX);
+    };
+  }
+  const reset = byId('floatingResetCache');
+  if (reset) reset.onclick = () => void loadTimeSheet(searchText(), true, 1, PAGE_MAX);
+  for (const button of document.querySelectorAll<HTMLElement>('.btn-menu-item')) {
+    button.onclick = () => {
+      PageStatus(true, 'Loading...');
+      platform.nav.replace(button.dataset.target ?? '');
+    };
+  }
+  for (const button of document.querySelectorAll<HTMLElement>('.btn-profile')) {
+    button.onclick = () => {
+      showPanel('profile_panel');
+      attachSignOut();
+    };
+  }
+  const area = listArea();
+  if (area) {
+    area.onclick = (event) => {
+      const button = (event.target as HTMLElement).closest<HTMLElement>('[data-edit],[data-clone]');
+      if (!button) return;
+      const edit = button.dataset.edit;
+      PageStatus(true, 'Loading...');
+      platform.nav.replace(
+        edit !== undefined
+          ? `${EDITOR_PAGE}?id=${encodeURIComponent(edit)}`
+          : `${EDITOR_PAGE}?clone-id=${encodeURIComponent(button.dataset.clone ?? '')}`,
+      );
+    };
+  }
+}
 
 export function RefreshMenu(): Promise<void> {
   PageStatus(true, 'Loading Timesheet...');
   return new Promise((resolve) =>
     platform.nav.onBodyReady(() => {
-      for (const button of document.querySelectorAll<HTMLElement>('.btn-profile')) {
-        button.onclick = () => {
-          showPanel('profile_panel');
-          attachSignOut();
-        };
+      try {
+        MainActions();
+        document.querySelector<HTMLFormElement>('form.frmSearchMain')?.requestSubmit();
+      } catch (failure) {
+        void ShowErrorWindow('Load Menu', messageOf(failure));
+        toastError(messageOf(failure), 'Menu');
       }
-      PageStatus(false);
       resolve();
     }),
   );
