@@ -9,6 +9,7 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { DEMO, startServers } from '../server/index';
 import { startStaticServer } from '../server/static';
 import { pages } from '../vite.config';
+import { benchScreens } from './screens';
 import { benchStartup } from './startup';
 import { benchStore } from './store';
 
@@ -69,6 +70,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ch
 try {
   // A technician without entries: the list view is shown with an empty list.
   await benchStartup(browser, app.url, DEMO.customerNumber, DEMO.noTechUser);
+  await benchScreens(browser, app.url, DEMO.customerNumber, DEMO.user);
   await benchStore(browser, work);
 } finally {
   await browser.close();

@@ -7,10 +7,17 @@ import { toastError } from '../Core/toast';
 import { CheckUserProfileData_inline } from '../Core/user';
 import { messageOf, nonBlank } from '../Core/valid';
 import { platform } from '../platform';
-import { RefreshNewTaskPage } from './taskEditor';
-import { RefreshMenu } from './timesheetList';
 
 const BACK_WINDOW_MS = 2000;
+
+type Screen = () => Promise<void>;
+
+/** The screens of this page, given by its entry, so that each page loads only its own screens' code. */
+const screens: { RefreshMenu?: Screen; RefreshNewTaskPage?: Screen } = {};
+
+export function setScreens(given: typeof screens): void {
+  Object.assign(screens, given);
+}
 
 /** Targets relative to the current page: the main and setup pages sit one level above the secondary ones. */
 export function pagePath(page: 'index' | 'setup'): string {
@@ -37,7 +44,7 @@ function setTitles(title: string): void {
 async function CheckMainPage(): Promise<void> {
   try {
     document.title = 'Menu';
-    await RefreshMenu();
+    await screens.RefreshMenu?.();
     const header = byId('pageTitle');
     if (header) header.textContent = 'Menu';
     for (const view of document.querySelectorAll<HTMLElement>('.app-view')) view.hidden = view.id !== 'menu';
@@ -70,7 +77,7 @@ async function CheckSecondaryPage(): Promise<void> {
     const name = file.replace(/\.html?$/, '');
     if (name === 'new_task') {
       setTitles('New Task');
-      await RefreshNewTaskPage();
+      await screens.RefreshNewTaskPage?.();
     } else if (name === 'blank') {
       setTitles('Blank Page');
       await RefreshBlankPage();
