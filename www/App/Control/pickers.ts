@@ -261,7 +261,12 @@ async function load(def: PickerDef, request: Request, button: HTMLElement): Prom
         const area = byId(def.area);
         if (rows.length > 0) {
           def.write(rows).catch(() => {});
-          showRows(def, rows, envelope, request, button);
+          // Caught here: a throw would reach the request helper, which calls back again as a request error.
+          try {
+            showRows(def, rows, envelope, request, button);
+          } catch (failure) {
+            return failed(failure);
+          }
         } else if (area) area.innerHTML = ErrorGrid(def.empty);
       }
       PageStatus(false);
@@ -274,6 +279,7 @@ async function load(def: PickerDef, request: Request, button: HTMLElement): Prom
 function storedSize(def: PickerDef): number {
   if (!def.paging) return 0;
   const stored = Number(kvGet(def.paging.key));
+  // biome-ignore lint/complexity/useMathMinMax: a stored size that is no number must give the minimum, not NaN.
   return stored >= def.paging.min ? stored : def.paging.min;
 }
 

@@ -82,7 +82,10 @@ function entryCard(entry: SqlRow): string {
   const lines = [
     line(
       'Time Spent:',
-      nonBlank(entry.TOTALHOURS) ? text(entry.TOTALHOURS) : toHoursAndMinutes(Number(entry.HOURS) * 60) || 'N/A',
+      nonBlank(entry.TOTALHOURS)
+        ? text(entry.TOTALHOURS)
+        : // A null or blank HOURS (a cached entry saved without one) is no duration, not zero.
+          (nonBlank(entry.HOURS) && toHoursAndMinutes(Number(entry.HOURS) * 60)) || 'N/A',
     ),
   ];
   if (nonBlank(entry.DATESTARTED)) lines.push(line('Date Started:', text(entry.DATESTARTED)));
