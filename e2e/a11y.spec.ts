@@ -14,8 +14,7 @@ interface Violation {
 async function seriousViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: unknown) => Promise<{ violations: unknown[] }> } })
-      .axe;
+    const axe = (window as unknown as { axe: { run: (context: unknown) => Promise<{ violations: unknown[] }> } }).axe;
     // An open modal dialog makes the rest of the page inert: check the dialog alone then.
     const open = document.querySelector('dialog[open]');
     return (await axe.run(open ?? document)).violations;
