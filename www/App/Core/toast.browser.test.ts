@@ -40,3 +40,11 @@ it('sanitizes server markup', () => {
   expect(message?.querySelector('i')?.textContent).toBe('Saved');
   expect(message?.querySelector('[onerror]')).toBeNull();
 });
+
+it('goes at once when tapped', () => {
+  vi.useFakeTimers();
+  showToast('error', 'tapped', 'T');
+  (toasts()[0] as HTMLElement).click();
+  vi.advanceTimersByTime(toastTiming.hideMs);
+  expect(toasts()).toHaveLength(0);
+});

@@ -72,7 +72,8 @@ export function showToast(kind: ToastKind, text: unknown, title = '', options: {
     el.addEventListener('touchstart', hold, { passive: true });
     el.addEventListener('pointerleave', release);
     el.addEventListener('touchend', release);
-    el.querySelector('.toast-close')?.addEventListener('click', () => {
+    // A tap dismisses (the close button too): a toast must never keep the header's buttons out of reach.
+    el.addEventListener('click', () => {
       clearTimeout(timer);
       remove(el);
     });
