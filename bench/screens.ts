@@ -3,11 +3,10 @@ import '../www/App/platform/device/hook';
 // the list's first page, a picker's rows, and the editor filled for an edit, all from the cache.
 import type { Browser, Page } from 'playwright';
 import { entries } from './page/data';
+import { LOADS, median, signIn, timeLoads } from './startup';
 
-const LOADS = 10;
 const ENTRIES = 10_000;
 const DEBTORS = 5_000;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // Plain text, since the bundler of this script would wrap its functions in helpers the page lacks.
 // Notes when the screen is ready: the overlay gone and the list's 20 cards, or the editor's bill code, present.
@@ -23,17 +22,6 @@ const WATCH_FOR_SCREEN = `
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
 `;
-
-async function timeLoads(page: Page, url: string): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i <= LOADS; i++) {
-    await page.goto(url);
-    await page.waitForFunction(() => (window as Window & { readyAt?: number }).readyAt !== undefined);
-    const ms = await page.evaluate(() => (window as Window & { readyAt?: number }).readyAt as number);
-    if (i > 0) samples.push(ms); // the first load warms the HTTP cache
-  }
-  return samples;
-}
 
 /** From the tap on the customer button to its first rows on screen, the panel closed between taps. */
 async function timePicker(page: Page): Promise<number[]> {
@@ -73,16 +61,7 @@ function debtors(count: number) {
 export async function benchScreens(browser: Browser, base: string, client: string, user: string): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   const page = await context.newPage();
-  await page.goto(new URL('setup.html', base).href);
-  await page.evaluate(
-    ({ client, user }) => {
-      localStorage.setItem('APP_CLIENT', client);
-      localStorage.setItem('USERCODE', user);
-    },
-    { client, user },
-  );
-  await page.goto(new URL('index.html', base).href);
-  await page.waitForFunction(async (code) => !!(await window.velmoraDevice?.app?.DB.getUser(code)), user);
+  await signIn(page, base, client, user);
   // The cache is filled on the page itself, through the store the app uses.
   await page.evaluate(
     async ({ tasks, customers }) => {
@@ -99,11 +78,11 @@ export async function benchScreens(browser: Browser, base: string, client: strin
 
   report(
     `index to the list's 20 cards (cache of ${ENTRIES} entries)`,
-    await timeLoads(page, new URL('index.html', base).href),
+    await timeLoads(page, new URL('index.html', base).href, 'readyAt'),
   );
   report(
     'new_task?id to the editor filled from the cache',
-    await timeLoads(page, new URL(`Views/new_task.html?id=${ENTRIES / 2}`, base).href),
+    await timeLoads(page, new URL(`Views/new_task.html?id=${ENTRIES / 2}`, base).href, 'readyAt'),
   );
   await page.goto(new URL('Views/new_task.html', base).href);
   await page.waitForFunction(() => document.getElementById('preloader')?.hidden === true);

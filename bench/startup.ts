@@ -3,8 +3,8 @@ import '../www/App/platform/device/hook';
 // company profile and the user already cached, as on every page change of a signed-in technician.
 import type { Browser, Page } from 'playwright';
 
-const LOADS = 10;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+export const LOADS = 10;
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // Watches the page from its first byte and notes when the screen is usable: the overlay gone and the
 // screen's own mark present. Checked on every DOM change, so the figure is not a polling interval late.
@@ -23,18 +23,19 @@ const WATCH_FOR_SCREEN = `
   observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 `;
 
-async function timeLoads(page: Page, url: string): Promise<number[]> {
+/** Loads the page again and again; each sample is the page's own time of the mark its watcher set. */
+export async function timeLoads(page: Page, url: string, mark = 'usableAt'): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i <= LOADS; i++) {
     await page.goto(url);
-    await page.waitForFunction(() => (window as Window & { usableAt?: number }).usableAt !== undefined);
-    const ms = await page.evaluate(() => (window as Window & { usableAt?: number }).usableAt as number);
+    await page.waitForFunction((name) => (window as unknown as Record<string, unknown>)[name] !== undefined, mark);
+    const ms = await page.evaluate((name) => (window as unknown as Record<string, number>)[name], mark);
     if (i > 0) samples.push(ms); // the first load warms the HTTP cache
   }
   return samples;
 }
 
-async function signIn(page: Page, base: string, client: string, user: string) {
+export async function signIn(page: Page, base: string, client: string, user: string) {
   await page.goto(new URL('setup.html', base).href);
   await page.evaluate(
     ({ client, user }) => {

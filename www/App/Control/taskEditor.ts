@@ -4,6 +4,7 @@ import { AppModule } from '../Core/config';
 import { ShowErrorWindow } from '../Core/errors';
 import { byId } from '../Core/html';
 import { PageStatus } from '../Core/pageStatus';
+import { dbFields } from '../Core/profile';
 import { endpoint, type FormFields, getJSON, postJSON, resultOf } from '../Core/request';
 import { session } from '../Core/session';
 import { clearToasts, toastError, toastSuccess } from '../Core/toast';
@@ -238,11 +239,7 @@ async function save(): Promise<void> {
       ['module', AppModule],
       ['deviceid', session.device_id],
       ['version', session.version_build],
-      ['db_host', session.DB_HOST],
-      ['db_port', session.DB_PORT],
-      ['db_name', session.DB_NAME],
-      ['db_user', session.DB_USER],
-      ['db_pwd', session.DB_PWD],
+      ...dbFields(),
     ];
     if (!nonBlank(session.AppHost)) {
       PageStatus(false);

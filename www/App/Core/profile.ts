@@ -188,6 +188,17 @@ export async function CheckProfile(): Promise<boolean> {
   }
 }
 
+/** The company database's connection values, as the company's forms carry them. */
+export function dbFields(): FormFields {
+  return [
+    ['db_host', session.DB_HOST],
+    ['db_port', session.DB_PORT],
+    ['db_name', session.DB_NAME],
+    ['db_user', session.DB_USER],
+    ['db_pwd', session.DB_PWD],
+  ];
+}
+
 export type SetupVariant = 'A' | 'B';
 
 let setupVariant: SetupVariant | null = null;
@@ -200,11 +211,7 @@ function setupRequest(variant: SetupVariant, typed: string, form: HTMLFormElemen
     ['module', AppModule],
     ['deviceid', session.device_id],
     ['version', session.version_build],
-    ['db_host', session.DB_HOST],
-    ['db_port', session.DB_PORT],
-    ['db_name', session.DB_NAME],
-    ['db_user', session.DB_USER],
-    ['db_pwd', session.DB_PWD],
+    ...dbFields(),
   );
   const query: QueryParams = [
     ['mem-reset', 'Y'],
