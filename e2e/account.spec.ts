@@ -239,7 +239,7 @@ test.describe('first run to the list', () => {
 });
 
 test.describe('start-up with a stored company and user', () => {
-  test('both servers unreachable: the list opens from the caches without a request', async ({
+  test('both servers unreachable: the list opens from the caches without a data request', async ({
     openApp,
     directory,
     company,
@@ -255,7 +255,9 @@ test.describe('start-up with a stored company and user', () => {
     await expect(page.locator('#preloader')).toBeHidden();
     await expect(page.locator('#login_panel')).toBeHidden();
     expect(await page.locator('.lbl_USERCODE').textContent()).toBe(DEMO.user);
-    expect([...(await directory.requests()), ...(await company.requests())]).toEqual([]);
+    // Only the push registration, which every start sends, tries to go out.
+    const requests = [...(await directory.requests()), ...(await company.requests())];
+    expect(requests.filter((r) => !r.path.endsWith('_FCM'))).toEqual([]);
   });
 
   const ages: [string, string | number, number][] = [

@@ -67,6 +67,8 @@ export class ServerControl {
   options = (options: Record<string, unknown>) => this.call('POST', 'options', options);
   rows = (table: string, rows: Record<string, unknown>[]) => this.call('POST', 'rows', { table, rows });
   clearRequests = () => this.call('DELETE', 'requests');
+  /** Company only: the registered push devices. */
+  fcm = async () => (await this.call('GET', 'fcm')) as Record<string, string>[];
   /** Directory only: changes columns of one filed profile. */
   profile = (client: string, set: Record<string, unknown>) => this.call('POST', 'profile', { client, set });
 }

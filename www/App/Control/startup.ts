@@ -10,7 +10,7 @@ import { messageOf, nonBlank } from '../Core/valid';
 import { DB } from '../DB/db';
 import { platform } from '../platform';
 import { onOffline, prepareDevice } from './device';
-import { ProcessAlerts } from './push';
+import { ProcessAlerts, profileSettled } from './push';
 import { CheckPage, onBackKeyDown, pagePath } from './router';
 
 const toSetup = () => platform.nav.assign(pagePath('setup'));
@@ -22,7 +22,7 @@ async function ReadyApp(): Promise<void> {
     takeDbValues(profile);
     session.AppHost = deriveAppHost(profile.LOCALSVR);
     loadSaveParameters();
-    setTimeout(ProcessAlerts, 0);
+    setTimeout(() => void ProcessAlerts(), 0);
     PageStatus(true, 'Welcome');
     GetUserProfileData().then(
       async (found) => {
@@ -56,6 +56,7 @@ async function setupApp(): Promise<void> {
     platform.network.onOffline(onOffline);
     const onSetup = session.PageName === 'setup';
     CheckProfile().then((configured) => {
+      profileSettled(configured);
       try {
         if (configured) {
           attachSignOut();

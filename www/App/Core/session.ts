@@ -59,6 +59,7 @@ export const session = {
   version_build: '',
   account: null as string | null,
   alert_error: null as string | null,
+  PUSH_TOKEN: '',
   onDevice: false,
   PageName: '',
   TIMESTAMP_MINUTES: 0,
