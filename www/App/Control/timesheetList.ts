@@ -16,7 +16,7 @@ import type { SqlRow } from '../platform/types';
 import { acceptedReply } from './replies';
 
 const PAGE_MAX = 20;
-export const EDITOR_PAGE = 'Views/new_task.html';
+const EDITOR_PAGE = 'Views/new_task.html';
 
 /** A record's value as text; what the record lacks is empty. */
 export function text(value: unknown): string {
