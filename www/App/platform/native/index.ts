@@ -1,0 +1,59 @@
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from '../types';
+import { createLog } from '../web/log';
+import { createNavigation } from '../web/nav';
+import { createObjectStoreService } from '../web/objects';
+import { createBackgroundFetch } from './backgroundFetch';
+import { createCredentialStore } from './credentials';
+import { createDevice, createPermissions } from './device';
+import { createHttpClient } from './http';
+import { createNativeKeyValueStore } from './kv';
+import { createLifecycle } from './lifecycle';
+import { createNetwork } from './network';
+import { createPushService } from './push';
+import { createSqlService } from './sql';
+import { createStatusBar } from './statusBar';
+import { createUpdater } from './updater';
+
+function localStorageOrNull(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Capacitor on Android and iOS. Asynchronous only until the key-value store is whole (see kv.ts): the page
+ * waits for it before any of its modules read a setting. The web view's IndexedDB and History API serve the
+ * object store and navigation as in the browser.
+ */
+export async function createNativePlatform(win: Window = window): Promise<Platform> {
+  const diagnostic = createLog((line) => console.debug(line));
+  const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const nav = createNavigation(win);
+  const kv = await createNativeKeyValueStore(localStorageOrNull(win), diagnostic.log);
+  const ready = new Promise<void>((resolve) => nav.onBodyReady(() => setTimeout(resolve, 0)));
+  return {
+    bridge: 'native',
+    kv,
+    sql: createSqlService({ log: diagnostic.log }),
+    objects: createObjectStoreService(win.indexedDB ?? null),
+    credentials: createCredentialStore(),
+    http: createHttpClient(),
+    network: createNetwork(),
+    nav,
+    life: createLifecycle(win, ready),
+    push: createPushService(),
+    backgroundFetch: createBackgroundFetch(),
+    device: createDevice(),
+    permissions: createPermissions(),
+    statusBar: createStatusBar(os),
+    updater: createUpdater(os),
+    // No file or web-view-cache plugin is part of the shell.
+    dataDirectory: null,
+    webViewCache: null,
+    log: diagnostic.log,
+    logLines: diagnostic.logLines,
+  };
+}
