@@ -1,6 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve } from 'node:path';
+import { build, defineConfig, type Plugin } from 'vite';
 
 const root = resolve(import.meta.dirname, 'www');
 
@@ -16,6 +17,7 @@ export const pages = {
 // Shared panels are written once under www/partials and inlined into each page at build time:
 // <!-- include:fatal_error close=back --> puts partials/fatal_error.html there, with {{close}} filled in.
 // {{icon:NAME}} becomes the Bootstrap Icons SVG of that name, inline, so no icon font is loaded.
+// {{root}} becomes the way from the page to the build's root ("./" or "../"), for files kept at the root.
 function icon(name: string): string {
   const svg = readFileSync(resolve(import.meta.dirname, 'node_modules/bootstrap-icons/icons', `${name}.svg`), 'utf8');
   return svg.replace('<svg ', '<svg aria-hidden="true" focusable="false" ').trim();
@@ -27,7 +29,7 @@ function includePartials(): Plugin {
     name: 'velmora-partials',
     transformIndexHtml: {
       order: 'pre',
-      handler(html) {
+      handler(html, { filename }) {
         const include = /<!-- include:([\w-]+)((?: \w+=\w+)*) -->/g;
         let out = html;
         // Partials may include partials.
@@ -43,7 +45,86 @@ function includePartials(): Plugin {
             return partial.replace(/\{\{close\}\}/g, closeIcons[vars.close ?? 'cross'] ?? '');
           });
         }
-        return out.replace(/\{\{icon:([\w-]+)\}\}/g, (_m, name: string) => icon(name));
+        const up = relative(dirname(filename), root).replaceAll('\\', '/');
+        return out
+          .replace(/\{\{icon:([\w-]+)\}\}/g, (_m, name: string) => icon(name))
+          .replace(/\{\{root\}\}/g, up === '' ? './' : `${up}/`);
+      },
+    },
+  };
+}
+
+const SERVICE_WORKER = 'sw.js';
+
+/** Every file under dir, as paths relative to it with "/" between folders. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).replaceAll('\\', '/'))
+    .sort();
+}
+
+/** The build's files the service worker keeps, and a version that changes with any file's name or content. */
+function offlineBuild(outDir: string): { version: string; files: string[] } {
+  const files = filesUnder(outDir).filter((file) => file !== SERVICE_WORKER && !file.endsWith('.map'));
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(`${file}\0`);
+    hash.update(readFileSync(join(outDir, file)));
+    hash.update('\0');
+  }
+  return { version: hash.digest('hex').slice(0, 16), files };
+}
+
+// The web app manifest is written to the build's root with its icons emitted as assets; the service worker is
+// written last, to the root too (its scope is the folder it is served from), with the list of every file
+// written before it and their hash.
+function offlineApp(): Plugin {
+  return {
+    name: 'velmora-offline',
+    apply: 'build',
+    generateBundle() {
+      const manifest = JSON.parse(readFileSync(resolve(root, 'manifest.webmanifest'), 'utf8'));
+      for (const icon of manifest.icons as { src: string }[]) {
+        const ref = this.emitFile({
+          type: 'asset',
+          name: basename(icon.src),
+          source: readFileSync(resolve(root, icon.src)),
+        });
+        icon.src = this.getFileName(ref);
+      }
+      this.emitFile({
+        type: 'asset',
+        fileName: 'manifest.webmanifest',
+        source: `${JSON.stringify(manifest, null, 2)}\n`,
+      });
+    },
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler({ dir }) {
+        if (!dir) throw new Error('the service worker needs the build written to a folder');
+        const output = await build({
+          configFile: false,
+          envDir: false,
+          publicDir: false,
+          logLevel: 'warn',
+          root,
+          define: { __VELMORA_BUILD__: JSON.stringify(offlineBuild(dir)) },
+          build: {
+            write: false,
+            target: 'es2022',
+            lib: {
+              entry: resolve(root, 'App/platform/web/serviceWorker.ts'),
+              formats: ['iife'],
+              name: 'velmoraServiceWorker',
+            },
+          },
+        });
+        const [result] = Array.isArray(output) ? output : [output];
+        const chunk = result && 'output' in result ? result.output[0] : undefined;
+        if (!chunk) throw new Error('the service worker was not built');
+        writeFileSync(join(dir, SERVICE_WORKER), chunk.code);
       },
     },
   };
@@ -53,7 +134,7 @@ export default defineConfig({
   root,
   base: './',
   envDir: import.meta.dirname,
-  plugins: [includePartials()],
+  plugins: [includePartials(), offlineApp()],
   worker: { format: 'es' },
   // The package finds its .wasm beside itself; pre-bundling would move it away.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

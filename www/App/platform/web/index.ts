@@ -5,6 +5,7 @@ import { createKeyValueStore } from './kv';
 import { createLog } from './log';
 import { createNavigation } from './nav';
 import { createObjectStoreService } from './objects';
+import { registerOffline } from './offline';
 import { createSqlService } from './sql';
 
 function localStorageOrNull(win: Window): Storage | null {
@@ -32,6 +33,8 @@ export function createBrowserNetwork(win: Window): Network {
 export function createWebPlatform(win: Window = window): Platform {
   const idb = win.indexedDB ?? null;
   const diagnostic = createLog((line) => console.debug(line));
+  // The emulated device builds on this bridge, so it registers the worker too.
+  registerOffline(win, diagnostic.log);
   return {
     bridge: 'web',
     kv: createKeyValueStore(localStorageOrNull(win)),

@@ -1,0 +1,35 @@
+// Registers the service worker (serviceWorker.ts, built into sw.js at the build's root) that lets the pages
+// open with no network. It is registered once the page has loaded and the browser is idle, so start-up never
+// waits for it; a failure is logged and otherwise ignored: the app works as before, online.
+
+// Every chunk is emitted under assets/, one level below the worker.
+const WORKER = '../sw.js';
+
+type IdleWindow = Window & {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+  Capacitor?: { isNativePlatform?: () => boolean };
+};
+
+const describe = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+
+export function registerOffline(win: Window, log: (line: string) => void): void {
+  const idle = win as IdleWindow;
+  const container = win.navigator.serviceWorker;
+  // Only a build has the worker; the native shell serves the files itself.
+  if (!import.meta.env.PROD || !container || !/^https?:$/.test(win.location.protocol)) return;
+  if (idle.Capacitor?.isNativePlatform?.()) return;
+
+  const register = async () => {
+    try {
+      await container.register(new URL(WORKER, import.meta.url));
+    } catch (error) {
+      log(`[offline] service worker not registered: ${describe(error)}`);
+    }
+  };
+  const whenIdle = () => {
+    if (idle.requestIdleCallback) idle.requestIdleCallback(() => void register(), { timeout: 5000 });
+    else win.setTimeout(() => void register(), 1000);
+  };
+  if (win.document.readyState === 'complete') whenIdle();
+  else win.addEventListener('load', whenIdle, { once: true });
+}

@@ -1,0 +1,100 @@
+// The service worker: keeps one whole build of the app in a cache so that every page opens with no network.
+// vite.config.ts builds it into sw.js at the build's root and fills in __VELMORA_BUILD__: the build's files
+// and a hash of their names and contents, so a new build is a new worker with a new cache.
+//
+// Pages and other files with fixed names go to the network first (a 304 costs little and a new build shows on
+// the next load) and fall back to the cache; files under assets/ carry a content hash in their names, so the
+// cache answers them at once. The cache is written only when a worker installs: it always holds one build.
+
+export {};
+
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  readonly preloadResponse: Promise<Response | undefined>;
+  respondWith(response: Promise<Response>): void;
+}
+
+// The app's type check has no worker library; these are the members used here.
+declare const self: {
+  readonly registration: ServiceWorkerRegistration;
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+};
+
+declare const __VELMORA_BUILD__: { version: string; files: string[] };
+
+const BUILD = __VELMORA_BUILD__;
+const PREFIX = 'velmora-';
+const CACHE = `${PREFIX}${BUILD.version}`;
+const FILES = new Set(BUILD.files);
+const root = new URL(self.registration.scope);
+
+/** The build file a request asks for, or undefined when it is not one of ours. */
+function fileOf(request: Request): string | undefined {
+  if (request.method !== 'GET') return undefined;
+  const url = new URL(request.url);
+  if (url.origin !== root.origin || !url.pathname.startsWith(root.pathname)) return undefined;
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname.slice(root.pathname.length));
+  } catch {
+    return undefined;
+  }
+  // The static server answers a folder with its index page.
+  if (path === '' || path.endsWith('/')) path += 'index.html';
+  return FILES.has(path) ? path : undefined;
+}
+
+const fromCache = async (file: string) => {
+  const cached = await (await caches.open(CACHE)).match(new URL(file, root).href);
+  if (!cached) throw new TypeError(`${file} is not cached`);
+  return cached;
+};
+
+async function networkFirst(event: FetchEvent, file: string): Promise<Response> {
+  try {
+    return (await event.preloadResponse) ?? (await fetch(event.request));
+  } catch (offline) {
+    return fromCache(file).catch(() => Promise.reject(offline));
+  }
+}
+
+const cacheFirst = (event: FetchEvent, file: string) => fromCache(file).catch(() => fetch(event.request));
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // Revalidated, so a file the browser holds from an older build is not taken for this one.
+      await cache.addAll([...FILES].map((file) => new Request(new URL(file, root), { cache: 'no-cache' })));
+      // Nothing is lost by taking over at once: pages and fixed names are fetched first, and the hashed
+      // files an open page still asks for are not ours any more, so they go to the network.
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(names.filter((n) => n.startsWith(PREFIX) && n !== CACHE).map((n) => caches.delete(n)));
+      // The page's request starts while the worker wakes up.
+      await self.registration.navigationPreload?.enable().catch(() => undefined);
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const file = fileOf(event.request);
+  // Everything else (other origins, requests with a body, unknown paths) goes to the network untouched.
+  if (file === undefined) return;
+  event.respondWith(file.startsWith('assets/') ? cacheFirst(event, file) : networkFirst(event, file));
+});
