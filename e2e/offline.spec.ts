@@ -127,7 +127,10 @@ test.describe('registration', () => {
 });
 
 test.describe('a new build', () => {
-  test('the next load runs it, its worker replaces the old cache, and it opens offline', async ({ page, servers }) => {
+  test('a load finds it, its worker replaces the old cache, the load after runs it, also offline', async ({
+    page,
+    servers,
+  }) => {
     test.setTimeout(60_000);
     const outDir = mkdtempSync(join(tmpdir(), 'velmora-offline-'));
     const build = (fcm: string) =>
@@ -156,8 +159,9 @@ test.describe('a new build', () => {
       await build('second-build');
       const secondEntry = entryOnDisk();
       expect(secondEntry).not.toBe(firstEntry);
+      // This load still runs the cached build, and finds the new worker.
       await page.reload();
-      expect(await entryLoaded()).toBe(new URL(secondEntry ?? '', app.url).href);
+      expect(await entryLoaded()).toBe(new URL(firstEntry ?? '', app.url).href);
 
       // The old cache goes once the new worker, its cache complete, takes over.
       const replaced = async () => {
@@ -167,6 +171,8 @@ test.describe('a new build', () => {
       await expect.poll(replaced, { timeout: 15_000 }).toBe(true);
       const [second] = await cacheNames(page);
       expect(await cachedFiles(page, second ?? '')).toEqual(builtFiles(outDir));
+      await page.reload();
+      expect(await entryLoaded()).toBe(new URL(secondEntry ?? '', app.url).href);
 
       await page.context().setOffline(true);
       await page.reload();

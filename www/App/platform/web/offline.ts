@@ -1,5 +1,5 @@
 // Registers the service worker (serviceWorker.ts, built into sw.js at the build's root) that lets the pages
-// open with no network. It is registered once the page has loaded and the browser is idle, so start-up never
+// open with no network, and checks for a newer one. It is registered once the page has loaded and the browser is idle, so start-up never
 // waits for it; a failure is logged and otherwise ignored: the app works as before, online.
 
 // Every chunk is emitted under assets/, one level below the worker.
@@ -21,7 +21,10 @@ export function registerOffline(win: Window, log: (line: string) => void): void 
 
   const register = async () => {
     try {
-      await container.register(new URL(WORKER, import.meta.url));
+      const registration = await container.register(new URL(WORKER, import.meta.url));
+      // The pages come from the worker's cache, so each load asks for a newer worker: a new build then runs
+      // from the next load on.
+      if (registration.active) await registration.update();
     } catch (error) {
       log(`[offline] service worker not registered: ${describe(error)}`);
     }

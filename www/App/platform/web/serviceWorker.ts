@@ -2,9 +2,10 @@
 // vite.config.ts builds it into sw.js at the build's root and fills in __VELMORA_BUILD__: the build's files
 // and a hash of their names and contents, so a new build is a new worker with a new cache.
 //
-// Pages and other files with fixed names go to the network first (a 304 costs little and a new build shows on
-// the next load) and fall back to the cache; files under assets/ carry a content hash in their names, so the
-// cache answers them at once. The cache is written only when a worker installs: it always holds one build.
+// Every build file, pages included, is answered from the cache: a page then starts as fast as with no worker at
+// all, and with no network. The page registers the worker again at every load, which makes the browser check
+// sw.js; a new build installs its own cache, takes over and drops the old one, and the load after that runs it.
+// The cache is written only when a worker installs: it always holds one whole build.
 
 export {};
 
@@ -12,9 +13,15 @@ interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
 }
 
+/** The install event; `addRoutes` (static routing) only where the browser has it. */
+interface InstallEvent extends ExtendableEvent {
+  addRoutes?(
+    rules: { condition: { urlPattern: Record<string, string> }; source: { cacheName: string } }[],
+  ): Promise<void>;
+}
+
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
-  readonly preloadResponse: Promise<Response | undefined>;
   respondWith(response: Promise<Response>): void;
 }
 
@@ -23,7 +30,8 @@ declare const self: {
   readonly registration: ServiceWorkerRegistration;
   readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 };
 
@@ -57,14 +65,6 @@ const fromCache = async (file: string) => {
   return cached;
 };
 
-async function networkFirst(event: FetchEvent, file: string): Promise<Response> {
-  try {
-    return (await event.preloadResponse) ?? (await fetch(event.request));
-  } catch (offline) {
-    return fromCache(file).catch(() => Promise.reject(offline));
-  }
-}
-
 const cacheFirst = (event: FetchEvent, file: string) => fromCache(file).catch(() => fetch(event.request));
 
 self.addEventListener('install', (event) => {
@@ -73,8 +73,13 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE);
       // Revalidated, so a file the browser holds from an older build is not taken for this one.
       await cache.addAll([...FILES].map((file) => new Request(new URL(file, root), { cache: 'no-cache' })));
-      // Nothing is lost by taking over at once: pages and fixed names are fetched first, and the hashed
-      // files an open page still asks for are not ours any more, so they go to the network.
+      // Where the browser can, it answers pages without a query and the hashed files from this cache itself,
+      // without running this script for each (a miss goes to the network).
+      await event.addRoutes?.([
+        { condition: { urlPattern: { pathname: `${root.pathname}*.html`, search: '' } }, source: { cacheName: CACHE } },
+        { condition: { urlPattern: { pathname: `${root.pathname}assets/*` } }, source: { cacheName: CACHE } },
+      ]);
+      // Taking over at once is safe: an open page has loaded its files, and the next load is the new build.
       await self.skipWaiting();
     })(),
   );
@@ -85,8 +90,6 @@ self.addEventListener('activate', (event) => {
     (async () => {
       const names = await caches.keys();
       await Promise.all(names.filter((n) => n.startsWith(PREFIX) && n !== CACHE).map((n) => caches.delete(n)));
-      // The page's request starts while the worker wakes up.
-      await self.registration.navigationPreload?.enable().catch(() => undefined);
       await self.clients.claim();
     })(),
   );
@@ -96,5 +99,5 @@ self.addEventListener('fetch', (event) => {
   const file = fileOf(event.request);
   // Everything else (other origins, requests with a body, unknown paths) goes to the network untouched.
   if (file === undefined) return;
-  event.respondWith(file.startsWith('assets/') ? cacheFirst(event, file) : networkFirst(event, file));
+  event.respondWith(cacheFirst(event, file));
 });
