@@ -89,7 +89,7 @@ const twoLines = (code: string, name: string, hint: string) => (pick: [string, s
     hint,
   );
 
-export function contactOf(record: SqlRow): [string, string] {
+function contactOf(record: SqlRow): [string, string] {
   const name = nonBlank(record.SURNAME) ? `${text(record.NAME)} ${text(record.SURNAME)}` : text(record.NAME);
   return [name, nonBlank(record.CELLPHONE) ? text(record.CELLPHONE) : text(record.TELPHONE)];
 }
@@ -341,31 +341,3 @@ export const SelectJOBCat = (lob: string, keyword: string, button: HTMLElement) 
   open('jobCategory', lob, keyword, button);
 export const SelectCustomerContacts = (account: string, keyword: string, button: HTMLElement) =>
   open('contacts', account, keyword, button);
-
-type Loader = (...args: [string, boolean, HTMLElement, string, number, number]) => Promise<void>;
-type FilteredLoader = (filter: string, ...args: Parameters<Loader>) => Promise<void>;
-
-const loader =
-  (name: PickerName): Loader =>
-  (keyword, _reset, button, sortby, page, pagemax) =>
-    load(DEFS[name], { filter: '', keyword, techcode: '', sortby, page, pagemax }, button);
-const filteredLoader =
-  (name: PickerName): FilteredLoader =>
-  (filter, keyword, _reset, button, sortby, page, pagemax) =>
-    load(DEFS[name], { filter, keyword, techcode: '', sortby, page, pagemax }, button);
-
-// The pickers offer no cache reset, so the reset argument is accepted and not used.
-export const loadDebtor = loader('debtor');
-export const loadBillCode = loader('billCode');
-export const loadLOB = loader('lob');
-export const loadProject = loader('project');
-export const loadJOBCATS = filteredLoader('jobCategory');
-export const loadCustomerContacts = filteredLoader('contacts');
-
-const grid = (name: PickerName) => (record: SqlRow) => rowMarkup(DEFS[name], record, 0);
-export const DebtorGrid = grid('debtor');
-export const BillCodeGrid = grid('billCode');
-export const LOBGrid = grid('lob');
-export const JOBCATGrid = grid('jobCategory');
-export const CustomerContactsGrid = grid('contacts');
-export const ProjectGrid = grid('project');

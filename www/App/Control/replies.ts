@@ -2,7 +2,7 @@
 import { ShowErrorScript, ShowErrorWindow } from '../Core/errors';
 import { asEnvelope, type Envelope } from '../Core/request';
 
-export const DB_DOWN = 'Failed To Connect To Database Server!';
+const DB_DOWN = 'Failed To Connect To Database Server!';
 
 /**
  * Shows what went wrong under the context title ("Time Sheet": "Time Sheet - Error", "Time Sheet",
@@ -32,7 +32,7 @@ export function acceptedReply(
   return null;
 }
 
-export function rawText(reply: unknown): string {
+function rawText(reply: unknown): string {
   try {
     return typeof reply === 'string' ? reply : String(JSON.stringify(reply));
   } catch {

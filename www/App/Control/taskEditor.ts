@@ -54,10 +54,8 @@ const parameter = (name: string) => {
 const button = (id: string) => byId(id) as HTMLElement;
 const field = <T extends HTMLElement = HTMLInputElement>(name: string) => byId<T>(name) as T;
 
-export function today(now = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-}
+/** Today's local date as the date field writes it, YYYY-MM-DD. */
+const today = () => getFormattedNow().slice(0, 10).replaceAll('/', '-');
 
 /** Selects a duration part; a stored value the list lacks is added, so an unchanged save keeps it. */
 function choose(select: HTMLSelectElement, part: string | undefined): void {
