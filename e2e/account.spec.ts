@@ -447,6 +447,10 @@ test.describe('profile panel', () => {
         await page.reload();
         await page.locator('#login_panel').getByRole('button', { name: 'Unsubscribe' }).click();
       }
+      // It asks first, naming the company.
+      const question = page.locator('#confirm_box');
+      await expect(question).toContainText('Velmora Demo Engineering (Pty) Ltd');
+      await question.getByRole('button', { name: 'Unsubscribe' }).click();
       await expect(page).toHaveURL(/\/setup\.html$/);
       await expect(page.locator('#frmSetup')).toBeVisible();
       expect(await kv(page, 'APP_HOST', 'APP_CLIENT', 'APP_CO', 'APP_BRANCH', 'USERCODE', 'USERNAME')).toEqual({

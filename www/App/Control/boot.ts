@@ -1,4 +1,5 @@
 // The page load order, shared by every page's entry module.
+import '../styles/screens.css';
 
 import { enableOverlayTapToHide, PageStatus } from '../Core/pageStatus';
 import { session } from '../Core/session';
@@ -6,6 +7,7 @@ import { configureToasts } from '../Core/toast';
 import { getPageName_NoUrl } from '../Core/valid';
 import { platform } from '../platform';
 import { initSession } from './initSession';
+import { installTimer } from './timer';
 import { exposeToTests } from './testSurface';
 
 export type PageKind = 'index' | 'setup' | 'new_task' | 'blank' | 'dailyupdates' | 'monthsummary_sales';
@@ -18,7 +20,8 @@ export function startPage(kind: PageKind, controllers: (() => void)[]): void {
   document.addEventListener('submit', (event) => event.preventDefault());
   // Toasts carry a close button except on the secondary pages.
   configureToasts({ closeButton: !SECONDARY.includes(kind) });
-  session.PageName = getPageName_NoUrl().toLowerCase();
+  // A folder address ("/") names no file: the page is the one this entry serves.
+  session.PageName = getPageName_NoUrl().toLowerCase() || kind;
   if (import.meta.env.VITE_BRIDGE === 'device') exposeToTests();
   for (const controller of controllers) {
     try {
@@ -29,4 +32,5 @@ export function startPage(kind: PageKind, controllers: (() => void)[]): void {
   }
   if (kind === 'new_task' || kind === 'blank' || kind === 'monthsummary_sales') PageStatus(true, 'loading..');
   platform.nav.onBodyReady(enableOverlayTapToHide);
+  platform.nav.onBodyReady(installTimer);
 }

@@ -27,6 +27,7 @@ import {
 } from '../DB/sync';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
+import { rememberPick, withRecentFirst } from './recentPicks';
 import { acceptedReply } from './replies';
 import { bindPaging, cardGrid, ErrorGrid, icon, paginate_function, text } from './timesheetList';
 
@@ -196,9 +197,15 @@ const DEFS = {
 
 type PickerName = keyof typeof DEFS;
 
-function rowMarkup(def: PickerDef, record: SqlRow, index: number): string {
+const NAMES = new Map<PickerDef, string>(Object.entries(DEFS).map(([name, def]) => [def, name]));
+
+/** Typing searches once the technician pauses this long; Enter and the search button search at once. */
+const TYPING_PAUSE_MS = 350;
+
+function rowMarkup(def: PickerDef, record: SqlRow, index: number, recent: boolean): string {
   const star = Math.trunc(Number(record.SEQ)) > 0 ? `${icon('star')} ` : '';
-  return `<button type="button" class="card app-card picker-row text-start" data-row="${index}"><span class="card-body">${star}${def.row(record).lines}</span></button>`;
+  const mark = recent ? `<span class="app-recent-tag">${icon('history')} Recent</span>` : '';
+  return `<button type="button" class="card app-card picker-row text-start${recent ? ' picker-recent' : ''}" data-row="${index}"><span class="card-body">${mark}${star}${def.row(record).lines}</span></button>`;
 }
 
 /** Shows rows and, for the paged pickers, the paging control; binds the picks and the page items. */
@@ -211,14 +218,18 @@ function showRows(
 ): void {
   const area = byId(def.area);
   if (!area) return;
+  const name = NAMES.get(def) ?? '';
+  const shown = withRecentFirst(name, request.filter, request.keyword, request.page <= 1, rows, (r) => def.row(r).pick);
+  rows = shown.rows;
   area.innerHTML =
-    cardGrid(rows, (record, index) => rowMarkup(def, record, index), 'app-grid picker-grid') +
+    cardGrid(rows, (record, index) => rowMarkup(def, record, index, index < shown.recent), 'app-grid picker-grid') +
     (def.paging ? paginate_function(request.pagemax, request.page, totals.TOTAL_RECORDS, totals.TOTAL_PAGES) : '');
   area.onclick = (event) => {
     const row = (event.target as HTMLElement).closest<HTMLElement>('[data-row]');
     const record = row && rows[Number(row.dataset.row)];
     if (!record) return;
     const pick = def.row(record).pick;
+    rememberPick(name, request.filter, pick, record);
     button.setAttribute(def.attrs[0], pick[0]);
     button.setAttribute(def.attrs[1], pick[1]);
     button.innerHTML = def.label(pick);
@@ -294,7 +305,8 @@ function open(name: PickerName, filter: string, keyword: string, button: HTMLEle
   const sizes = def.paging?.choosable ? [...new Set([...PAGE_SIZES, size])].sort((a, b) => a - b) : [];
   body.innerHTML =
     `<div class="row g-2 mb-3">` +
-    `<div class="col-12 form-floating"><input id="floatingSearch" type="search" class="form-control" placeholder="search here" enterkeyhint="search" autocomplete="off" autofocus><label for="floatingSearch">Search here</label></div>` +
+    `<div class="col-12"><div class="input-group"><div class="form-floating"><input id="floatingSearch" type="search" class="form-control" placeholder="search here" enterkeyhint="search" autocomplete="off" autofocus><label for="floatingSearch">Search here</label></div>` +
+    `<button type="button" id="picker_search" class="btn btn-primary app-picker-search" aria-label="Search">${icon('search')}</button></div></div>` +
     `<div class="col form-floating"><select id="floatingSortBy" class="form-select">${SORT_KEYS.map(([key, label]) => `<option value="${key}">${label}</option>`).join('')}</select><label for="floatingSortBy">Sort By</label></div>` +
     (sizes.length > 0
       ? `<div class="col-4 form-floating"><select id="floatingPageMax" class="form-select">${sizes.map((n) => `<option value="${n}">${n}</option>`).join('')}</select><label for="floatingPageMax">Max</label></div>`
@@ -321,11 +333,26 @@ function open(name: PickerName, filter: string, keyword: string, button: HTMLEle
       },
       button,
     );
+  let pause: ReturnType<typeof setTimeout> | undefined;
+  let searched = search.value;
+  const now = () => {
+    clearTimeout(pause);
+    searched = search.value;
+    first();
+  };
   search.onkeydown = (event) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
-    first();
+    now();
   };
+  search.oninput = () => {
+    clearTimeout(pause);
+    pause = setTimeout(() => {
+      if (search.value !== searched && search.isConnected) now();
+    }, TYPING_PAUSE_MS);
+  };
+  const searchButton = byId('picker_search');
+  if (searchButton) searchButton.onclick = now;
   first();
   sortBy.onchange = first;
   if (pageMax) pageMax.onchange = first;

@@ -1,6 +1,7 @@
 // The task editor: a new entry, an edit (`id`) or a clone (`clone-id`) of one, saved only on the company server;
 // the cache gets the entry from the save reply.
 import { AppModule } from '../Core/config';
+import { askConfirm } from '../Core/confirm';
 import { ShowErrorWindow } from '../Core/errors';
 import { byId } from '../Core/html';
 import { PageStatus } from '../Core/pageStatus';
@@ -11,9 +12,11 @@ import { clearToasts, toastError, toastSuccess } from '../Core/toast';
 import { getFormattedNow, messageOf, nonBlank } from '../Core/valid';
 import { DB } from '../DB/db';
 import { taskAddress } from '../DB/endpoints';
+import { likelyDuplicate } from '../DB/timeQueries';
 import { applyTasksToDb } from '../DB/sync';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
+import { withNames } from './entryNames';
 import {
   pickLabel,
   SelectBillCode,
@@ -24,6 +27,7 @@ import {
   SelectProject,
 } from './pickers';
 import { acceptedReply } from './replies';
+import { onTimerStoppedHere, startDate, timedDuration } from './timer';
 import { text, toHoursAndMinutes } from './timesheetList';
 
 type Mode = 'edit' | 'clone';
@@ -122,6 +126,8 @@ async function findEntry(id: string, mode: Mode): Promise<void> {
     platform.log(`getTask: ${messageOf(failure)}`);
   }
   if (cached) {
+    // The cache keeps no project name: the cached project list gives it.
+    await withNames([cached]);
     fillForm(cached, mode);
     PageStatus(false);
     return;
@@ -196,6 +202,76 @@ async function handleSaveReply(error: string | null, reply: unknown): Promise<vo
   PageStatus(false);
 }
 
+const minutesOf = (hours: string) => {
+  const [h, m] = hours.split(':').map((part) => Number.parseInt(part, 10) || 0);
+  return h * 60 + m;
+};
+
+/** Asks before a new entry without any time, and before one that looks like an entry already in the cache. */
+async function mayBeSaved(form: {
+  recid: string;
+  started: string;
+  bill: string;
+  techcode: string;
+  hours: string;
+  account: string;
+}): Promise<boolean> {
+  const minutes = minutesOf(form.hours);
+  if (minutes === 0 && !nonBlank(form.recid)) {
+    PageStatus(false);
+    const yes = await askConfirm({
+      title: 'Save Task',
+      text: 'The duration is 00:00. Save this entry without any time?',
+      yes: 'Save anyway',
+    });
+    if (!yes) {
+      field<HTMLSelectElement>('t_hour').focus();
+      return false;
+    }
+  }
+  let twin: SqlRow | undefined;
+  try {
+    twin = await likelyDuplicate(DB, {
+      techcode: form.techcode,
+      started: form.started,
+      account: form.account,
+      billcode: form.bill,
+      minutes,
+      recid: form.recid,
+    });
+  } catch (failure) {
+    // No cache to compare with is no duplicate.
+    platform.log(`Duplicate check: ${messageOf(failure)}`);
+  }
+  if (!twin) return true;
+  PageStatus(false);
+  const customer = nonBlank(form.account) ? form.account : 'no customer';
+  return askConfirm({
+    title: 'Save Task',
+    text: `This looks like an entry you already have: task #${text(twin.RECID)}, started ${text(twin.DATESTARTED)}, ${customer}, ${form.bill}, ${form.hours}.`,
+    yes: 'Save anyway',
+  });
+}
+
+/** A stopped timer: the start date and the duration rounded up, the exact time beside them. */
+function takeTimer(start: number, end: number): boolean {
+  if (!(start > 0 && end >= start)) return false;
+  const timed = timedDuration(start, end);
+  field('t_started').value = startDate(start);
+  choose(field<HTMLSelectElement>('t_hour'), timed.hour);
+  choose(field<HTMLSelectElement>('t_min'), timed.min);
+  let note = byId('t_timed');
+  if (!note) {
+    note = document.createElement('p');
+    note.id = 't_timed';
+    note.className = 'app-timed';
+    note.setAttribute('aria-live', 'polite');
+    field<HTMLSelectElement>('t_min').closest('.row')?.after(note);
+  }
+  note.textContent = timed.exact;
+  return true;
+}
+
 async function save(): Promise<void> {
   if (saving) return;
   try {
@@ -216,6 +292,19 @@ async function save(): Promise<void> {
       return;
     }
     const techcode = DB.effectiveTechcode();
+    const hours = `${field<HTMLSelectElement>('t_hour').value}:${field<HTMLSelectElement>('t_min').value}`;
+    saving = true;
+    let go = false;
+    try {
+      go = await mayBeSaved({ ...form, techcode, hours, account: picked('btn-select-debtor') });
+    } finally {
+      saving = false;
+    }
+    if (!go) {
+      PageStatus(false);
+      return;
+    }
+    PageStatus(true, 'Saving Task...');
     const fields: FormFields = [
       ['recid', form.recid],
       ['account', picked('btn-select-debtor')],
@@ -228,7 +317,7 @@ async function save(): Promise<void> {
       ['tickeno', field('t_ticket').value],
       ['mondaytask', field('t_mondaytask').value],
       ['desc', form.desc],
-      ['hours', `${field<HTMLSelectElement>('t_hour').value}:${field<HTMLSelectElement>('t_min').value}`],
+      ['hours', hours],
       ['started', form.started],
       ['techcode', techcode],
       ['projcode', picked('btn-select-project')],
@@ -278,7 +367,12 @@ export async function RefreshNewTaskPage(): Promise<void> {
     if (nonBlank(cloneId)) {
       PageStatus(true, `Cloning Task#${cloneId}...`);
       lookUp(cloneId, 'clone');
-    } else PageStatus(false);
+    } else {
+      takeTimer(Number(parameter('timer-start')), Number(parameter('timer-end')));
+      // A timer stopped while this new entry is open fills it here rather than opening another.
+      onTimerStoppedHere(takeTimer);
+      PageStatus(false);
+    }
   }
   const header = byId('pageTitle');
   if (header) header.textContent = document.title;

@@ -13,7 +13,10 @@ import { tasksAddress } from '../DB/endpoints';
 import { applyTasksToDb } from '../DB/sync';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
+import { dayEntries } from '../DB/timeQueries';
+import { withNames } from './entryNames';
 import { acceptedReply } from './replies';
+import { clearChosenDay, dayLabel, startWeekStrip } from './weekStrip';
 
 const PAGE_MAX = 20;
 const EDITOR_PAGE = 'Views/new_task.html';
@@ -73,21 +76,24 @@ export function bindPaging(area: HTMLElement, reload: (page: number) => void): v
   });
 }
 
-const line = (label: string, value: unknown) => `<div>${label} <b>${esc(value)}</b></div>`;
+const line = (label: string, value: unknown, extra = '') =>
+  `<div class="app-line${extra}">${label} <b>${esc(value)}</b></div>`;
 
+// Customer and time spent lead, with the two actions beside them; the notes follow, then every other line in
+// a smaller run of text, so that three entries fit on a phone's first screen.
 function entryCard(entry: SqlRow): string {
   const heading = nonBlank(entry.ACCOUNT)
     ? `${icon('person')} <b>${esc(text(entry.ACCOUNT))}</b> - ${esc(text(entry.NAME))}`
     : `${icon('person')} <b>Unknown Customer</b>`;
-  const lines = [
-    line(
-      'Time Spent:',
-      nonBlank(entry.TOTALHOURS)
-        ? text(entry.TOTALHOURS)
-        : // A null or blank HOURS (a cached entry saved without one) is no duration, not zero.
-          (nonBlank(entry.HOURS) && toHoursAndMinutes(Number(entry.HOURS) * 60)) || 'N/A',
-    ),
-  ];
+  const spent = line(
+    'Time Spent:',
+    nonBlank(entry.TOTALHOURS)
+      ? text(entry.TOTALHOURS)
+      : // A null or blank HOURS (a cached entry saved without one) is no duration, not zero.
+        (nonBlank(entry.HOURS) && toHoursAndMinutes(Number(entry.HOURS) * 60)) || 'N/A',
+    ' app-time',
+  );
+  const lines: string[] = [];
   if (nonBlank(entry.DATESTARTED)) lines.push(line('Date Started:', text(entry.DATESTARTED)));
   for (const [label, field] of [
     ['Ticket #:', 'TICKETNO'],
@@ -109,14 +115,26 @@ function entryCard(entry: SqlRow): string {
   const recid = esc(text(entry.RECID));
   const when = `${text(entry.DATELOGGED)} ${text(entry.TIMELOGGED)}`;
   return (
-    `<article class="card app-card"><div class="card-header">${heading}</div>` +
-    `<div class="card-body"><div class="app-notes">${String(DisplayMessage(text(entry.NOTES)))}</div><hr>${lines.join('')}</div>` +
-    `<div class="card-footer app-card-footer"><span>${icon('clock')} <b>${esc(when)}</b></span>` +
+    `<article class="card app-card app-entry"><div class="app-card-top"><div class="app-card-title">` +
+    `<div class="card-header">${heading}</div>${spent}</div>` +
     `<span class="app-card-actions"><button type="button" class="btn btn-outline-primary rounded-circle app-round" data-edit="${recid}" aria-label="Edit task ${recid}">${icon('pencil')}</button>` +
-    `<button type="button" class="btn btn-outline-primary rounded-circle app-round" data-clone="${recid}" aria-label="Clone task ${recid}">${icon('copy')}</button></span>` +
-    `</div></article>`
+    `<button type="button" class="btn btn-outline-primary rounded-circle app-round" data-clone="${recid}" aria-label="Clone task ${recid}">${icon('copy')}</button></span></div>` +
+    `<div class="card-body"><div class="app-notes">${String(DisplayMessage(text(entry.NOTES)))}</div>` +
+    `<div class="app-lines">${lines.join('')}<span class="card-footer app-when">${icon('clock')} <b>${esc(when)}</b></span></div></div>` +
+    `</article>`
   );
 }
+
+/** Where the shown entries come from; entries from the phone offer to ask the company server. */
+function sourceLine(from: 'phone' | 'server', detail: string, action = ''): string {
+  const where = from === 'phone' ? `${icon('phone')} On this phone` : `${icon('cloud')} From the company server`;
+  return `<div class="app-source app-source-${from}"><span>${where}${detail ? ` <span class="app-source-detail">${esc(detail)}</span>` : ''}</span>${action}</div>`;
+}
+
+const askServer = (keyword: string) =>
+  `<button type="button" class="btn btn-outline-primary app-ask-server" data-ask-server="${esc(keyword)}">${icon('cloud')} Ask the company server</button>`;
+
+const entriesCount = (n: number) => `${n} ${n === 1 ? 'entry' : 'entries'}`;
 
 /** Cards in a grid; a record that cannot be drawn is left out, the others are drawn. */
 export function cardGrid(rows: unknown[], card: (row: SqlRow, index: number) => string, grid = 'app-grid'): string {
@@ -160,7 +178,8 @@ function remoteTasks(keyword: string, reset: boolean, page: number): Promise<voi
       if (entries.length > 0) {
         applyTasksToDb(entries).catch(() => {});
         show(
-          cardGrid(entries, entryCard) +
+          sourceLine('server', '') +
+            cardGrid(entries, entryCard) +
             paginate_function(PAGE_MAX, page, envelope.TOTAL_RECORDS, envelope.TOTAL_PAGES),
           keyword,
         );
@@ -178,6 +197,7 @@ export async function loadTimeSheet(
   page_max = PAGE_MAX,
 ) {
   try {
+    clearChosenDay();
     const page = Math.trunc(Number(page_no)) || 1;
     if (nonBlank(keyword)) PageStatus(true, `Searching for <b>${esc(keyword)}</b>...`, true);
     else PageStatus(true, 'Loading <b>Tasks</b>...', true);
@@ -194,8 +214,11 @@ export async function loadTimeSheet(
     }
     if (found.rows.length === 0) return await remoteTasks(keyword, false, page);
     try {
+      const rows = await withNames(found.rows);
       show(
-        cardGrid(found.rows, entryCard) + paginate_function(page_max, page, found.TOTAL_RECORDS, found.TOTAL_PAGES),
+        sourceLine('phone', entriesCount(found.TOTAL_RECORDS), askServer(keyword)) +
+          cardGrid(rows, entryCard) +
+          paginate_function(page_max, page, found.TOTAL_RECORDS, found.TOTAL_PAGES),
         keyword,
       );
     } catch (failure) {
@@ -210,6 +233,25 @@ export async function loadTimeSheet(
 
 function searchText(): string {
   return byId<HTMLInputElement>('q')?.value ?? '';
+}
+
+/** One day of the week strip: the technician's cached entries started that day. */
+async function showDay(day: string | null): Promise<void> {
+  if (day === null) return void loadTimeSheet(searchText(), false, 1, PAGE_MAX);
+  PageStatus(true, `Loading <b>${esc(dayLabel(day))}</b>...`, true);
+  try {
+    const rows = await withNames(await dayEntries(DB, DB.effectiveTechcode(), day));
+    const all = `<button type="button" class="btn btn-outline-primary app-show-all" data-show-all>Show all entries</button>`;
+    const area = listArea();
+    if (area) {
+      area.innerHTML =
+        sourceLine('phone', `${entriesCount(rows.length)} started ${dayLabel(day)}`, all) +
+        (rows.length > 0 ? cardGrid(rows, entryCard) : '');
+    }
+  } catch (failure) {
+    platform.log(`Day entries: ${messageOf(failure)}`);
+  }
+  PageStatus(false);
 }
 
 /** Binds the page's controls; each binding replaces the one before. */
@@ -238,7 +280,11 @@ export function MainActions(): void {
   const area = listArea();
   if (area) {
     area.onclick = (event) => {
-      const button = (event.target as HTMLElement).closest<HTMLElement>('[data-edit],[data-clone]');
+      const target = event.target as HTMLElement;
+      const ask = target.closest<HTMLElement>('[data-ask-server]');
+      if (ask) return void loadTimeSheet(ask.dataset.askServer ?? '', true, 1, PAGE_MAX);
+      if (target.closest('[data-show-all]')) return void loadTimeSheet(searchText(), false, 1, PAGE_MAX);
+      const button = target.closest<HTMLElement>('[data-edit],[data-clone]');
       if (!button) return;
       const edit = button.dataset.edit;
       PageStatus(true, 'Loading...');
@@ -257,7 +303,10 @@ export function RefreshMenu(): Promise<void> {
     platform.nav.onBodyReady(() => {
       try {
         MainActions();
-        document.querySelector<HTMLFormElement>('form.frmSearchMain')?.requestSubmit();
+        const form = document.querySelector<HTMLFormElement>('form.frmSearchMain');
+        // The strip reads after the first page, so the list is not kept waiting for it.
+        const first = form ? loadTimeSheet(searchText(), false, 1, PAGE_MAX) : Promise.resolve();
+        void first.then(() => startWeekStrip((day) => void showDay(day)));
       } catch (failure) {
         void ShowErrorWindow('Load Menu', messageOf(failure));
         toastError(messageOf(failure), 'Menu');

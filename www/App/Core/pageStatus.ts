@@ -1,5 +1,17 @@
 import { byId } from './html';
 
+// The overlay is a modal dialog, so it sits in the browser's top layer with the panels: shown last, it covers
+// them, and while it is up nothing under it takes a tap or the focus.
+function overlayDialog(): HTMLDialogElement | null {
+  const overlay = byId('preloader');
+  return overlay instanceof HTMLDialogElement ? overlay : null;
+}
+
+function showOnTop(overlay: HTMLDialogElement): void {
+  if (overlay.open) overlay.close();
+  overlay.showModal();
+}
+
 /** Shows or hides the busy overlay with its message line; `markup` marks a line we built and escaped.
  * Never fails, never waits. */
 export function PageStatus(show: boolean, message?: string, markup = false): void {
@@ -9,6 +21,20 @@ export function PageStatus(show: boolean, message?: string, markup = false): voi
     if (line && markup) line.innerHTML = message ?? '';
     else if (line) line.textContent = message ?? '';
     if (overlay) overlay.hidden = !show;
+    const dialog = overlayDialog();
+    if (!dialog) return;
+    if (show && !dialog.matches(':modal')) showOnTop(dialog);
+    else if (!show && dialog.open) dialog.close();
+  } catch {
+    /* the overlay is cosmetic */
+  }
+}
+
+/** A panel opened while the overlay is up goes above it; this puts the overlay back on top. */
+export function keepOverlayOnTop(): void {
+  try {
+    const dialog = overlayDialog();
+    if (dialog && !dialog.hidden && dialog.open) showOnTop(dialog);
   } catch {
     /* the overlay is cosmetic */
   }
@@ -16,5 +42,8 @@ export function PageStatus(show: boolean, message?: string, markup = false): voi
 
 /** Once the page body is ready, a tap on the overlay hides it. */
 export function enableOverlayTapToHide(): void {
-  byId('preloader')?.addEventListener('click', () => PageStatus(false));
+  const overlay = byId('preloader');
+  overlay?.addEventListener('click', () => PageStatus(false));
+  // Busy means busy: Escape does not take the overlay away (a tap still does).
+  overlay?.addEventListener('cancel', (event) => event.preventDefault());
 }

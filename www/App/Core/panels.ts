@@ -1,6 +1,11 @@
 // Modal panels are native <dialog> elements: the browser traps focus inside, gives it back on close,
 // and closes on Escape; every way of closing ends in the one "close" event.
 import { byId } from './html';
+import { keepOverlayOnTop } from './pageStatus';
+
+// Messages are read at once: they stay above a busy overlay. Every other panel goes under it.
+const MESSAGES = new Set(['fatal_error', 'message_box', 'network_error']);
+const OVERLAY = 'preloader';
 
 const closeHandlers = new Map<string, () => void>();
 const shownListeners: ((id: string) => void)[] = [];
@@ -28,6 +33,7 @@ export function showPanel(id: string): void {
   wire(el);
   if (!el.open) {
     el.showModal();
+    if (!MESSAGES.has(id)) keepOverlayOnTop();
     for (const listener of shownListeners) listener(id);
   }
 }
@@ -48,9 +54,11 @@ export function onPanelShown(listener: (id: string) => void): void {
 }
 
 export function shownPanels(): string[] {
-  return Array.from(document.querySelectorAll<HTMLDialogElement>('dialog[open]'), (el) => el.id);
+  return Array.from(document.querySelectorAll<HTMLDialogElement>('dialog[open]'), (el) => el.id).filter(
+    (id) => id !== OVERLAY,
+  );
 }
 
 export function hidePanels(selector = 'dialog'): void {
-  for (const el of document.querySelectorAll<HTMLDialogElement>(selector)) if (el.open) el.close();
+  for (const el of document.querySelectorAll<HTMLDialogElement>(selector)) if (el.open && el.id !== OVERLAY) el.close();
 }

@@ -29,6 +29,10 @@ export const Keys = {
   CONTACT_MAX: 'CONTACT_MAX',
   ACCOUNT: 'ACCOUNT',
   ALERT_ERROR: 'ALERT_ERROR',
+  /** The running timer's start, milliseconds since the epoch; empty when no timer runs. */
+  TIMER_START: 'TIMER_START',
+  /** The last picks of each picker, as JSON. */
+  RECENT_PICKS: 'RECENT_PICKS',
 } as const;
 
 export type Key = (typeof Keys)[keyof typeof Keys];

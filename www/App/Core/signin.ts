@@ -3,6 +3,7 @@ import { Profiles } from '../DB/profileStore';
 import { platform } from '../platform';
 import type { FormFields } from '../platform/types';
 import { AppID } from './config';
+import { askConfirm } from './confirm';
 import { ShowErrorScript, ShowErrorWindow } from './errors';
 import { byId, clearBanner, sanitize, setBanner } from './html';
 import { PageStatus } from './pageStatus';
@@ -108,6 +109,27 @@ export function attachSignOut(): void {
   for (const button of document.querySelectorAll<HTMLElement>('.btn-sign-out')) button.onclick = SignOut;
 }
 
+/** The company as the technician knows it: its name in the profile, else its customer number. */
+function companyName(): string {
+  const name = session.AppProfile?.COMPANYNAME;
+  if (nonBlank(name)) return String(name).trim();
+  return nonBlank(session.ClientID) ? `customer number ${session.ClientID}` : 'this company';
+}
+
+/** Unsubscribe cannot be undone from the phone: it asks first, naming the company. */
+export async function confirmUnsubscribe(): Promise<void> {
+  const company = companyName();
+  const yes = await askConfirm({
+    title: 'Unsubscribe',
+    text: `Detach this phone from ${company}? You will need the customer number to connect it again.`,
+    yes: 'Unsubscribe',
+    danger: true,
+  });
+  if (yes) Unsubscribe();
+}
+
 export function attachUnsubscribe(): void {
-  for (const button of document.querySelectorAll<HTMLElement>('.btn-close-account')) button.onclick = Unsubscribe;
+  for (const button of document.querySelectorAll<HTMLElement>('.btn-close-account')) {
+    button.onclick = () => void confirmUnsubscribe();
+  }
 }

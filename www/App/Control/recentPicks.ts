@@ -1,0 +1,68 @@
+// The technician's last picks of each picker, kept on the phone (key-value store) and shown first, marked.
+// A picker with a filter (job categories of a LOB, contacts of a customer) keeps its picks per filter value.
+import { Keys, kvGet, kvSet } from '../Core/session';
+import type { SqlRow } from '../platform/types';
+
+export const RECENT_MAX = 5;
+/** Picks kept per picker over all its filter values. */
+const KEPT_PER_PICKER = 40;
+
+interface Kept {
+  filter: string;
+  /** The pick's two values, which identify it. */
+  pick: [string, string];
+  record: SqlRow;
+}
+
+type Store = Record<string, Kept[]>;
+
+function read(): Store {
+  try {
+    const parsed = JSON.parse(kvGet(Keys.RECENT_PICKS) ?? '{}');
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Store) : {};
+  } catch {
+    return {};
+  }
+}
+
+const same = (a: [string, string], b: [string, string]) => a[0] === b[0] && a[1] === b[1];
+
+/** The picker's last picks for this filter, newest first. */
+export function recentPicks(picker: string, filter: string): Kept[] {
+  const kept = read()[picker];
+  if (!Array.isArray(kept)) return [];
+  return kept
+    .filter((k) => k && k.filter === filter && Array.isArray(k.pick) && k.record && typeof k.record === 'object')
+    .slice(0, RECENT_MAX);
+}
+
+export function rememberPick(picker: string, filter: string, pick: [string, string], record: SqlRow): void {
+  const store = read();
+  const kept = (Array.isArray(store[picker]) ? store[picker] : []).filter(
+    (k) => !(k.filter === filter && same(k.pick, pick)),
+  );
+  store[picker] = [{ filter, pick, record }, ...kept].slice(0, KEPT_PER_PICKER);
+  kvSet(Keys.RECENT_PICKS, JSON.stringify(store));
+}
+
+/**
+ * The rows to show: the recent picks that the search would show (the keyword in one of their two values) first,
+ * then the result without them. Only on a result's first page, where the technician starts.
+ */
+export function withRecentFirst(
+  picker: string,
+  filter: string,
+  keyword: string,
+  firstPage: boolean,
+  rows: SqlRow[],
+  pickOf: (record: SqlRow) => [string, string],
+): { rows: SqlRow[]; recent: number } {
+  if (!firstPage) return { rows, recent: 0 };
+  const word = keyword.trim().toLowerCase();
+  const recent = recentPicks(picker, filter).filter(
+    (k) => word === '' || k.pick.some((value) => String(value).toLowerCase().includes(word)),
+  );
+  if (recent.length === 0) return { rows, recent: 0 };
+  const rest = rows.filter((row) => !recent.some((k) => same(k.pick, pickOf(row))));
+  return { rows: [...recent.map((k) => k.record), ...rest], recent: recent.length };
+}

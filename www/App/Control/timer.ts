@@ -1,0 +1,129 @@
+// The timer: "Start" on the list keeps the start time in the key-value store, so it runs on across pages,
+// reloads and restarts; a bar on every page shows the time elapsed; "Stop" opens a new entry with the start
+// date and the duration filled, rounded up to the editor's next quarter hour, the exact time beside it.
+import { byId, esc } from '../Core/html';
+import { PageStatus } from '../Core/pageStatus';
+import { Keys, kvGet, kvSet, session } from '../Core/session';
+import { platform } from '../platform';
+
+const BAR = 'timer_bar';
+const QUARTER_MS = 15 * 60_000;
+/** The longest duration the editor's lists can hold: 24:45. */
+const MOST_MINUTES = 24 * 60 + 45;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function timerStart(): number | null {
+  const value = Number(kvGet(Keys.TIMER_START));
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** Elapsed time as H:MM:SS. */
+export function elapsedText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(seconds / 3600)}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
+}
+
+const clock = (at: number) => {
+  const d = new Date(at);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+};
+
+/** A timed span as the editor takes it: rounded up to the next quarter hour (within the lists' range). */
+export function timedDuration(start: number, end: number): { hour: string; min: string; exact: string } {
+  const ms = Math.max(0, end - start);
+  const minutes = Math.min(MOST_MINUTES, (Math.ceil(ms / QUARTER_MS) * QUARTER_MS) / 60_000);
+  return {
+    hour: pad(Math.floor(minutes / 60)),
+    min: pad(minutes % 60),
+    exact: `Timed ${elapsedText(ms)} (${clock(start)}–${clock(end)})`,
+  };
+}
+
+/** The start's local date as the date field writes it. */
+export function startDate(start: number): string {
+  const d = new Date(start);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+let ticking: ReturnType<typeof setInterval> | null = null;
+
+function editorAddress(start: number, end: number): string {
+  const onMain = session.PageName === 'index' || session.PageName === 'setup';
+  return `${onMain ? 'Views/' : ''}new_task.html?timer-start=${start}&timer-end=${end}`;
+}
+
+/** The editor, when it is on this page showing a new entry, takes a stopped timer itself. */
+let takeHere: ((start: number, end: number) => boolean) | null = null;
+
+export function onTimerStoppedHere(handler: (start: number, end: number) => boolean): void {
+  takeHere = handler;
+}
+
+function stop(): void {
+  const start = timerStart();
+  const end = Date.now();
+  kvSet(Keys.TIMER_START, '');
+  drawTimer();
+  if (start === null) return;
+  if (takeHere?.(start, end)) return;
+  PageStatus(true, 'Loading...');
+  platform.nav.replace(editorAddress(start, end));
+}
+
+function start(): void {
+  kvSet(Keys.TIMER_START, String(Date.now()));
+  drawTimer();
+}
+
+function bar(): HTMLElement {
+  let el = byId(BAR);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = BAR;
+    el.className = 'app-timer-bar';
+    el.setAttribute('role', 'region');
+    el.setAttribute('aria-label', 'Timer');
+    el.hidden = true;
+    // Right under the page header, so it is seen on every page without covering the content.
+    const header = document.querySelector('.app-header');
+    if (header) header.after(el);
+    else document.body.prepend(el);
+    el.onclick = (event) => {
+      if ((event.target as HTMLElement).closest('[data-timer-stop]')) stop();
+    };
+  }
+  return el;
+}
+
+/** Shows the running bar (or hides it) and the list's Start button, and keeps the elapsed time ticking. */
+export function drawTimer(): void {
+  const started = timerStart();
+  const startButton = byId('btn-timer-start');
+  if (startButton) startButton.hidden = started !== null;
+  if (ticking !== null) clearInterval(ticking);
+  ticking = null;
+  const el = byId(BAR);
+  if (started === null) {
+    if (el) el.hidden = true;
+    return;
+  }
+  const shown = bar();
+  shown.innerHTML =
+    `<span class="app-timer-text"><i class="ic ic-stopwatch" aria-hidden="true"></i> Timer running since ${esc(clock(started))}: ` +
+    `<b class="app-timer-elapsed">${elapsedText(Date.now() - started)}</b></span>` +
+    `<button type="button" class="btn btn-danger app-danger" data-timer-stop>` +
+    `<i class="ic ic-stop" aria-hidden="true"></i> Stop</button>`;
+  shown.hidden = false;
+  const elapsed = shown.querySelector('.app-timer-elapsed');
+  ticking = setInterval(() => {
+    if (elapsed) elapsed.textContent = elapsedText(Date.now() - started);
+  }, 1000);
+}
+
+/** Every page: the bar when a timer runs; the list's Start button. */
+export function installTimer(): void {
+  const startButton = byId('btn-timer-start');
+  if (startButton) startButton.onclick = start;
+  drawTimer();
+}

@@ -1,0 +1,131 @@
+// The week strip above the list: the days of one week with the signed-in technician's cached hours, today
+// marked, the week's total, arrows to earlier and later weeks; tapping a day asks the list to show that day.
+import { byId, esc } from '../Core/html';
+import { DB } from '../DB/db';
+import { weekMinutes } from '../DB/timeQueries';
+import { platform } from '../platform';
+
+const NAMES = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+const LONG = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A local date as the cache writes it, YYYY/MM/DD. */
+export const dayKey = (d: Date) => `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())}`;
+
+/** Minutes as H:MM for the strip (a day of 8 hours reads 8:00). */
+export const hoursText = (minutes: number) => `${Math.trunc(minutes / 60)}:${pad(Math.round(minutes % 60))}`;
+
+/** The Monday of the week that holds `day`, `offset` weeks away. */
+export function weekStart(day: Date, offset = 0): Date {
+  const monday = new Date(day.getFullYear(), day.getMonth(), day.getDate() - ((day.getDay() + 6) % 7));
+  monday.setDate(monday.getDate() + offset * 7);
+  return monday;
+}
+
+export function weekDays(monday: Date): Date[] {
+  return Array.from(
+    { length: 7 },
+    (_, i) => new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i),
+  );
+}
+
+/** A day key read back as a local date's label, e.g. "Mon 21 Dec". */
+export function dayLabel(key: string): string {
+  const [y, m, d] = key.split('/').map(Number);
+  const date = new Date(y, m - 1, d);
+  return `${NAMES[(date.getDay() + 6) % 7]} ${date.getDate()} ${MONTHS[date.getMonth()]}`;
+}
+
+interface State {
+  offset: number;
+  selected: string | null;
+  onDay: (day: string | null) => void;
+}
+
+const state: State = { offset: 0, selected: null, onDay: () => {} };
+
+function markup(days: Date[], minutes: Map<string, number>, today: string): string {
+  let total = 0;
+  const cells = days.map((date, i) => {
+    const key = dayKey(date);
+    const spent = minutes.get(key) ?? 0;
+    total += spent;
+    const isToday = key === today;
+    const classes = `app-day${isToday ? ' app-today' : ''}${state.selected === key ? ' app-day-on' : ''}`;
+    const hours = spent > 0 ? hoursText(spent) : '–';
+    const label = `${LONG[i]} ${date.getDate()} ${MONTHS[date.getMonth()]}${isToday ? ', today' : ''}: ${
+      spent > 0 ? `${hoursText(spent)} hours` : 'no hours'
+    }`;
+    return (
+      `<button type="button" class="${classes}" data-day="${key}" aria-pressed="${state.selected === key}"` +
+      `${isToday ? ' aria-current="date"' : ''} aria-label="${esc(label)}">` +
+      `<span class="app-day-name" aria-hidden="true">${NAMES[i]} ${date.getDate()}</span>` +
+      `<span class="app-day-hours" aria-hidden="true">${hours}</span></button>`
+    );
+  });
+  const first = days[0];
+  const last = days[6];
+  const range = `${first.getDate()} ${MONTHS[first.getMonth()]} – ${last.getDate()} ${MONTHS[last.getMonth()]}`;
+  return (
+    `<div class="app-week-nav">` +
+    `<button type="button" class="btn app-week-arrow" data-week="-1" aria-label="Earlier week"><i class="ic ic-chevron-left" aria-hidden="true"></i></button>` +
+    `<span class="app-week-title" aria-live="polite"><span>${range}</span> <b class="app-week-total">Week ${hoursText(total)}</b></span>` +
+    `<button type="button" class="btn app-week-arrow" data-week="1" aria-label="Later week"><i class="ic ic-chevron-right" aria-hidden="true"></i></button>` +
+    `</div><div class="app-week-days">${cells.join('')}</div>`
+  );
+}
+
+/** Draws the strip for the current week offset; a failed read leaves the strip as it was. */
+export async function drawWeekStrip(now = new Date()): Promise<void> {
+  const strip = byId('week_strip');
+  if (!strip) return;
+  const days = weekDays(weekStart(now, state.offset));
+  let minutes: Map<string, number>;
+  try {
+    minutes = await weekMinutes(DB, DB.effectiveTechcode(), dayKey(days[0]), dayKey(days[6]));
+  } catch (failure) {
+    platform.log(`Week strip: ${failure instanceof Error ? failure.message : String(failure)}`);
+    return;
+  }
+  strip.innerHTML = markup(days, minutes, dayKey(now));
+  strip.hidden = false;
+}
+
+/** The list clears the chosen day when it shows something else. */
+export function clearChosenDay(): void {
+  if (state.selected === null) return;
+  state.selected = null;
+  for (const cell of document.querySelectorAll<HTMLElement>('#week_strip .app-day-on')) {
+    cell.classList.remove('app-day-on');
+    cell.setAttribute('aria-pressed', 'false');
+  }
+}
+
+/** Binds the strip once; `onDay` gets the tapped day, or null when the chosen day is tapped again. */
+export function startWeekStrip(onDay: (day: string | null) => void): Promise<void> {
+  state.onDay = onDay;
+  const strip = byId('week_strip');
+  if (strip) {
+    strip.onclick = (event) => {
+      const target = event.target as HTMLElement;
+      const arrow = target.closest<HTMLElement>('[data-week]');
+      if (arrow) {
+        state.offset += Number(arrow.dataset.week);
+        void drawWeekStrip();
+        return;
+      }
+      const day = target.closest<HTMLElement>('[data-day]')?.dataset.day;
+      if (!day) return;
+      state.selected = state.selected === day ? null : day;
+      for (const cell of strip.querySelectorAll<HTMLElement>('[data-day]')) {
+        const on = cell.dataset.day === state.selected;
+        cell.classList.toggle('app-day-on', on);
+        cell.setAttribute('aria-pressed', String(on));
+      }
+      state.onDay(state.selected);
+    };
+  }
+  return drawWeekStrip();
+}
