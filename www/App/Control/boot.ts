@@ -7,8 +7,8 @@ import { configureToasts } from '../Core/toast';
 import { getPageName_NoUrl } from '../Core/valid';
 import { platform } from '../platform';
 import { initSession } from './initSession';
-import { installTimer } from './timer';
 import { exposeToTests } from './testSurface';
+import { installTimer } from './timer';
 
 export type PageKind = 'index' | 'setup' | 'new_task' | 'blank' | 'dailyupdates' | 'monthsummary_sales';
 

@@ -11,9 +11,9 @@ import { messageOf, nonBlank } from '../Core/valid';
 import { DB } from '../DB/db';
 import { tasksAddress } from '../DB/endpoints';
 import { applyTasksToDb } from '../DB/sync';
+import { dayEntries } from '../DB/timeQueries';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
-import { dayEntries } from '../DB/timeQueries';
 import { withNames } from './entryNames';
 import { acceptedReply } from './replies';
 import { clearChosenDay, dayLabel, startWeekStrip } from './weekStrip';
@@ -115,12 +115,11 @@ function entryCard(entry: SqlRow): string {
   const recid = esc(text(entry.RECID));
   const when = `${text(entry.DATELOGGED)} ${text(entry.TIMELOGGED)}`;
   return (
-    `<article class="card app-card app-entry"><div class="app-card-top"><div class="app-card-title">` +
-    `<div class="card-header">${heading}</div>${spent}</div>` +
-    `<span class="app-card-actions"><button type="button" class="btn btn-outline-primary rounded-circle app-round" data-edit="${recid}" aria-label="Edit task ${recid}">${icon('pencil')}</button>` +
-    `<button type="button" class="btn btn-outline-primary rounded-circle app-round" data-clone="${recid}" aria-label="Clone task ${recid}">${icon('copy')}</button></span></div>` +
+    `<article class="card app-card app-entry"><div class="app-card-title"><div class="card-header">${heading}</div>${spent}</div>` +
     `<div class="card-body"><div class="app-notes">${String(DisplayMessage(text(entry.NOTES)))}</div>` +
-    `<div class="app-lines">${lines.join('')}<span class="card-footer app-when">${icon('clock')} <b>${esc(when)}</b></span></div></div>` +
+    `<div class="app-lines"><span class="app-card-actions"><button type="button" class="btn btn-outline-primary rounded-circle app-round" data-edit="${recid}" aria-label="Edit task ${recid}">${icon('pencil')}</button>` +
+    `<button type="button" class="btn btn-outline-primary rounded-circle app-round" data-clone="${recid}" aria-label="Clone task ${recid}">${icon('copy')}</button></span>` +
+    `${lines.join('')}<span class="card-footer app-when">${icon('clock')} <b>${esc(when)}</b></span></div></div>` +
     `</article>`
   );
 }
@@ -133,6 +132,10 @@ function sourceLine(from: 'phone' | 'server', detail: string, action = ''): stri
 
 const askServer = (keyword: string) =>
   `<button type="button" class="btn btn-outline-primary app-ask-server" data-ask-server="${esc(keyword)}">${icon('cloud')} Ask the company server</button>`;
+
+/** Under entries from the phone: the company server may hold more. */
+const moreOnServer = (keyword: string) =>
+  `<div class="app-more-on-server"><span>The company server may hold more${nonBlank(keyword) ? ` for <b>${esc(keyword)}</b>` : ''}.</span>${askServer(keyword)}</div>`;
 
 const entriesCount = (n: number) => `${n} ${n === 1 ? 'entry' : 'entries'}`;
 
@@ -216,9 +219,10 @@ export async function loadTimeSheet(
     try {
       const rows = await withNames(found.rows);
       show(
-        sourceLine('phone', entriesCount(found.TOTAL_RECORDS), askServer(keyword)) +
+        sourceLine('phone', entriesCount(found.TOTAL_RECORDS)) +
           cardGrid(rows, entryCard) +
-          paginate_function(page_max, page, found.TOTAL_RECORDS, found.TOTAL_PAGES),
+          paginate_function(page_max, page, found.TOTAL_RECORDS, found.TOTAL_PAGES) +
+          moreOnServer(keyword),
         keyword,
       );
     } catch (failure) {

@@ -25,10 +25,7 @@ export function weekStart(day: Date, offset = 0): Date {
 }
 
 export function weekDays(monday: Date): Date[] {
-  return Array.from(
-    { length: 7 },
-    (_, i) => new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i),
-  );
+  return Array.from({ length: 7 }, (_, i) => new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i));
 }
 
 /** A day key read back as a local date's label, e.g. "Mon 21 Dec". */
