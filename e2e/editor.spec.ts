@@ -123,6 +123,13 @@ async function pick(page: Page, button: string, code: string, rowText: string | 
   await expect(panel).toBeHidden();
 }
 
+/** Answers the question asked before saving an entry of 00:00. */
+async function saveAnyway(page: Page) {
+  const question = page.locator('#confirm_box');
+  await expect(question).toContainText('The duration is 00:00.');
+  await question.getByRole('button', { name: 'Save anyway' }).click();
+}
+
 async function fillRequired(page: Page) {
   await page.locator('#t_desc').fill('Checked the chiller');
   await pick(page, 'btn-select-bill', 'SV100');
@@ -301,6 +308,7 @@ test.describe('opening the editor', () => {
     });
 
     await page.locator('#btn-save').click();
+    await saveAnyway(page);
     await expect(page).toHaveURL(/\/index\.html/);
     const [saved] = await company.requests(SAVE);
     expect([field(saved, 'recid'), field(saved, 'hours'), field(saved, 'started'), field(saved, 'billcode')]).toEqual([
@@ -344,6 +352,7 @@ test.describe('saving', () => {
       await fix();
     }
     await save();
+    await saveAnyway(page);
     await expect(page).toHaveURL(/\/index\.html/);
     expect(await company.requests(SAVE)).toHaveLength(1);
   });
@@ -425,6 +434,7 @@ test.describe('saving', () => {
     const newest = await ready(page, company);
     await openEditor(page);
     await fillRequired(page);
+    await page.locator('#t_hour').selectOption('01');
     const before = await cachedCount(page);
     await company.fault({ path: SAVE, kind: 'code', code: '0', message: 'Filed <b>later</b>' });
     await page.locator('#btn-save').click();
@@ -439,6 +449,7 @@ test.describe('saving', () => {
     await ready(page, company);
     await openEditor(page);
     await fillRequired(page);
+    await page.locator('#t_hour').selectOption('01');
     await company.fault({ path: SAVE, kind: 'delay', ms: 1500 });
     const save = page.locator('#btn-save');
     // The second tap of the pair lands on the busy overlay, which a tap hides; the third reaches Save again.

@@ -19,11 +19,11 @@ const pagingItems = (page: Page) =>
       items.map((li) => `${li.textContent?.trim()}${li.classList.contains('active') ? '*' : ''}`),
     );
 
-/** A card's lines under the notes: "Label value". */
+/** A card's labelled lines, "Time Spent:" first: "Label value". */
 const cardLines = (page: Page, index: number) =>
   cards(page)
     .nth(index)
-    .locator('.card-body > div:not(.app-notes)')
+    .locator('.app-line')
     .allTextContents()
     .then((lines) => lines.map((l) => l.replace(/\s+/g, ' ').trim()));
 
@@ -286,7 +286,7 @@ const BARE: Entry = {
 };
 
 test.describe('entry cards', () => {
-  test('a server card names technician and project; the same entry from the cache shows "Project: N/A"', async ({
+  test('a server card names technician and project; from the cache they come from the user record and project list', async ({
     openApp,
     company,
   }) => {
@@ -315,8 +315,13 @@ test.describe('entry cards', () => {
 
     await settled(page);
     await reloaded(page, () => search(page, ''));
-    expect(await cardLines(page, 0)).toEqual([...lines, 'Project: N/A']);
-    expect(await cardLines(page, 1)).toEqual(['Time Spent: 02:15', 'Project: N/A']);
+    // The cache keeps neither name: the technician is the signed-in user; no project code, no project name.
+    const user = await page.evaluate(async () => {
+      const u = await window.velmoraDevice?.app?.DB.getUser('TECH01');
+      return String(u?.TECHNAME || u?.USERNAME);
+    });
+    expect(await cardLines(page, 0)).toEqual([...lines, `Technician: ${user}`, 'Project: N/A']);
+    expect(await cardLines(page, 1)).toEqual(['Time Spent: 02:15', `Technician: ${user}`, 'Project: N/A']);
     await expect(cards(page).nth(1).locator('.card-header')).toHaveText('Unknown Customer');
   });
 
@@ -375,6 +380,11 @@ test.describe('bad input', () => {
       void d.dismiss();
     });
     await signedIn(page);
+    const userName = () =>
+      page.evaluate(async () => {
+        const u = await window.velmoraDevice?.app?.DB.getUser('TECH01');
+        return String(u?.TECHNAME || u?.USERNAME);
+      });
 
     const shownAsText = async (server: boolean) => {
       const card = cards(page).first();
@@ -393,7 +403,7 @@ test.describe('bad input', () => {
         "Category: ' onmouseover='alert(7)",
         ...(server
           ? ['Technician: <iframe src="javascript:alert(8)"></iframe>', 'Project: <a href="javascript:alert(9)">p</a>']
-          : ['Project: N/A']),
+          : [`Technician: ${await userName()}`, 'Project: N/A']),
       ]);
       await expect(card.locator('.card-footer b')).toHaveText('2099/12/31 <img src=x onerror=alert(10)>');
       await expect(card.locator('img, script, svg, iframe, a, u, [onerror], [onmouseover]')).toHaveCount(0);

@@ -51,15 +51,16 @@ function markup(days: Date[], minutes: Map<string, number>, today: string): stri
     total += spent;
     const isToday = key === today;
     const classes = `app-day${isToday ? ' app-today' : ''}${state.selected === key ? ' app-day-on' : ''}`;
-    const hours = spent > 0 ? hoursText(spent) : '–';
-    const label = `${LONG[i]} ${date.getDate()} ${MONTHS[date.getMonth()]}${isToday ? ', today' : ''}: ${
-      spent > 0 ? `${hoursText(spent)} hours` : 'no hours'
-    }`;
+    // The visible text is the name; the hidden words only finish it for a screen reader.
+    const hours =
+      spent > 0
+        ? `${hoursText(spent)}<span class="app-sr-only"> hours</span>`
+        : `<span aria-hidden="true">–</span><span class="app-sr-only">no hours</span>`;
     return (
       `<button type="button" class="${classes}" data-day="${key}" aria-pressed="${state.selected === key}"` +
-      `${isToday ? ' aria-current="date"' : ''} aria-label="${esc(label)}">` +
-      `<span class="app-day-name" aria-hidden="true">${NAMES[i]} ${date.getDate()}</span>` +
-      `<span class="app-day-hours" aria-hidden="true">${hours}</span></button>`
+      `${isToday ? ' aria-current="date"' : ''} title="${esc(`${LONG[i]} ${date.getDate()} ${MONTHS[date.getMonth()]}`)}">` +
+      `<span class="app-day-name">${NAMES[i]} ${date.getDate()}</span>` +
+      `<span class="app-day-hours">${hours}</span></button>`
     );
   });
   const first = days[0];

@@ -7,9 +7,28 @@ function overlayDialog(): HTMLDialogElement | null {
   return overlay instanceof HTMLDialogElement ? overlay : null;
 }
 
+// Where the focus was before the overlay took it, given back when the overlay goes.
+let focusBefore: HTMLElement | null = null;
+
 function showOnTop(overlay: HTMLDialogElement): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && !overlay.contains(active)) focusBefore = active;
   if (overlay.open) overlay.close();
   overlay.showModal();
+}
+
+function giveFocusBack(overlay: HTMLDialogElement): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && !overlay.contains(active)) return;
+  if (focusBefore?.isConnected) focusBefore.focus();
+}
+
+/** The focused element, or the one the busy overlay took the focus from. */
+export function focusOutsideOverlay(): HTMLElement | null {
+  const overlay = overlayDialog();
+  const active = document.activeElement;
+  if (overlay?.open && (!active || overlay.contains(active))) return focusBefore;
+  return active instanceof HTMLElement ? active : null;
 }
 
 /** Shows or hides the busy overlay with its message line; `markup` marks a line we built and escaped.
@@ -24,7 +43,10 @@ export function PageStatus(show: boolean, message?: string, markup = false): voi
     const dialog = overlayDialog();
     if (!dialog) return;
     if (show && !dialog.matches(':modal')) showOnTop(dialog);
-    else if (!show && dialog.open) dialog.close();
+    else if (!show && dialog.open) {
+      dialog.close();
+      giveFocusBack(dialog);
+    }
   } catch {
     /* the overlay is cosmetic */
   }

@@ -1,7 +1,7 @@
 // Modal panels are native <dialog> elements: the browser traps focus inside, gives it back on close,
 // and closes on Escape; every way of closing ends in the one "close" event.
 import { byId } from './html';
-import { keepOverlayOnTop } from './pageStatus';
+import { focusOutsideOverlay, keepOverlayOnTop } from './pageStatus';
 
 // Messages are read at once: they stay above a busy overlay. Every other panel goes under it.
 const MESSAGES = new Set(['fatal_error', 'message_box', 'network_error']);
@@ -10,6 +10,8 @@ const OVERLAY = 'preloader';
 const closeHandlers = new Map<string, () => void>();
 const shownListeners: ((id: string) => void)[] = [];
 const wired = new WeakSet<HTMLDialogElement>();
+// The control that opened each panel: the focus goes back to it, also when the busy overlay held the focus then.
+const openers = new WeakMap<HTMLDialogElement, HTMLElement | null>();
 
 function dialog(id: string): HTMLDialogElement | null {
   const el = byId(id);
@@ -19,7 +21,12 @@ function dialog(id: string): HTMLDialogElement | null {
 function wire(el: HTMLDialogElement) {
   if (wired.has(el)) return;
   wired.add(el);
-  el.addEventListener('close', () => closeHandlers.get(el.id)?.());
+  el.addEventListener('close', () => {
+    const active = document.activeElement;
+    const opener = openers.get(el);
+    if ((!active || active === document.body || active.closest(`#${OVERLAY}`)) && opener?.isConnected) opener.focus();
+    closeHandlers.get(el.id)?.();
+  });
   el.addEventListener('click', (event) => {
     const target = event.target as HTMLElement;
     // A tap beside the panel lands on the dialog itself, outside its content box.
@@ -32,6 +39,7 @@ export function showPanel(id: string): void {
   if (!el) throw new Error(`No panel ${id}`);
   wire(el);
   if (!el.open) {
+    openers.set(el, focusOutsideOverlay());
     el.showModal();
     if (!MESSAGES.has(id)) keepOverlayOnTop();
     for (const listener of shownListeners) listener(id);
