@@ -21,6 +21,15 @@ const WATCH_FOR_SCREEN = `
     observer.disconnect();
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
+  // The list with its week strip drawn under the search bar.
+  const strip = new MutationObserver(() => {
+    if (!document.getElementById('preloader')?.hidden) return;
+    if (document.querySelectorAll('#TASKS_VW .app-card').length !== 20) return;
+    if (document.querySelectorAll('#week_strip .app-day').length !== 7) return;
+    window.stripAt = performance.now();
+    strip.disconnect();
+  });
+  strip.observe(document, { subtree: true, childList: true, attributes: true });
 `;
 
 /** From the tap on the customer button to its first rows on screen, the panel closed between taps. */
@@ -79,6 +88,10 @@ export async function benchScreens(browser: Browser, base: string, client: strin
   report(
     `index to the list's 20 cards (cache of ${ENTRIES} entries)`,
     await timeLoads(page, new URL('index.html', base).href, 'readyAt'),
+  );
+  report(
+    `index to the list's 20 cards and its week strip (cache of ${ENTRIES} entries)`,
+    await timeLoads(page, new URL('index.html', base).href, 'stripAt'),
   );
   report(
     'new_task?id to the editor filled from the cache',

@@ -434,7 +434,9 @@ test.describe('saving', () => {
     const newest = await ready(page, company);
     await openEditor(page);
     await fillRequired(page);
-    await page.locator('#t_hour').selectOption('01');
+    // A duration no demo entry has, so no save is taken for a duplicate.
+    await page.locator('#t_hour').selectOption('07');
+    await page.locator('#t_min').selectOption('45');
     const before = await cachedCount(page);
     await company.fault({ path: SAVE, kind: 'code', code: '0', message: 'Filed <b>later</b>' });
     await page.locator('#btn-save').click();
@@ -449,7 +451,9 @@ test.describe('saving', () => {
     await ready(page, company);
     await openEditor(page);
     await fillRequired(page);
-    await page.locator('#t_hour').selectOption('01');
+    // A duration no demo entry has, so no save is taken for a duplicate.
+    await page.locator('#t_hour').selectOption('07');
+    await page.locator('#t_min').selectOption('45');
     await company.fault({ path: SAVE, kind: 'delay', ms: 1500 });
     const save = page.locator('#btn-save');
     // The second tap of the pair lands on the busy overlay, which a tap hides; the third reaches Save again.

@@ -215,9 +215,11 @@ async function mayBeSaved(form: {
   techcode: string;
   hours: string;
   account: string;
-}): Promise<boolean> {
+}): Promise<{ go: boolean; asked: boolean }> {
   const minutes = minutesOf(form.hours);
+  let asked = false;
   if (minutes === 0 && !nonBlank(form.recid)) {
+    asked = true;
     PageStatus(false);
     const yes = await askConfirm({
       title: 'Save Task',
@@ -226,7 +228,7 @@ async function mayBeSaved(form: {
     });
     if (!yes) {
       field<HTMLSelectElement>('t_hour').focus();
-      return false;
+      return { go: false, asked };
     }
   }
   let twin: SqlRow | undefined;
@@ -243,14 +245,15 @@ async function mayBeSaved(form: {
     // No cache to compare with is no duplicate.
     platform.log(`Duplicate check: ${messageOf(failure)}`);
   }
-  if (!twin) return true;
+  if (!twin) return { go: true, asked };
   PageStatus(false);
   const customer = nonBlank(form.account) ? form.account : 'no customer';
-  return askConfirm({
+  const go = await askConfirm({
     title: 'Save Task',
     text: `This looks like an entry you already have: task #${text(twin.RECID)}, started ${text(twin.DATESTARTED)}, ${customer}, ${form.bill}, ${form.hours}.`,
     yes: 'Save anyway',
   });
+  return { go, asked: true };
 }
 
 /** A stopped timer: the start date and the duration rounded up, the exact time beside them. */
@@ -294,17 +297,18 @@ async function save(): Promise<void> {
     const techcode = DB.effectiveTechcode();
     const hours = `${field<HTMLSelectElement>('t_hour').value}:${field<HTMLSelectElement>('t_min').value}`;
     saving = true;
-    let go = false;
+    let answer: { go: boolean; asked: boolean } = { go: false, asked: false };
     try {
-      go = await mayBeSaved({ ...form, techcode, hours, account: picked('btn-select-debtor') });
+      answer = await mayBeSaved({ ...form, techcode, hours, account: picked('btn-select-debtor') });
     } finally {
       saving = false;
     }
-    if (!go) {
+    if (!answer.go) {
       PageStatus(false);
       return;
     }
-    PageStatus(true, 'Saving Task...');
+    // A question took the overlay away; it comes back for the request. Unasked, it stays as the technician left it.
+    if (answer.asked) PageStatus(true, 'Saving Task...');
     const fields: FormFields = [
       ['recid', form.recid],
       ['account', picked('btn-select-debtor')],

@@ -24,7 +24,10 @@ function wire(el: HTMLDialogElement) {
   el.addEventListener('close', () => {
     const active = document.activeElement;
     const opener = openers.get(el);
-    if ((!active || active === document.body || active.closest(`#${OVERLAY}`)) && opener?.isConnected) opener.focus();
+    // The browser gives the focus back to what had it when the panel opened; when that was the busy overlay,
+    // nothing takes it, and the opener gets it here.
+    const lost = !active || active === document.body || el.contains(active) || !!active.closest(`#${OVERLAY}`);
+    if (lost && opener?.isConnected) opener.focus();
     closeHandlers.get(el.id)?.();
   });
   el.addEventListener('click', (event) => {
