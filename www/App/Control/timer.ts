@@ -110,8 +110,8 @@ export function drawTimer(): void {
   }
   const shown = bar();
   shown.innerHTML =
-    `<span class="app-timer-text"><i class="ic ic-stopwatch" aria-hidden="true"></i> Timer running since ${esc(clock(started))}: ` +
-    `<b class="app-timer-elapsed">${elapsedText(Date.now() - started)}</b></span>` +
+    `<span class="app-timer-text"><i class="ic ic-stopwatch" aria-hidden="true"></i> Timer ` +
+    `<b class="app-timer-elapsed">${elapsedText(Date.now() - started)}</b> since ${esc(clock(started))}</span>` +
     `<button type="button" class="btn btn-danger app-danger" data-timer-stop>` +
     `<i class="ic ic-stop" aria-hidden="true"></i> Stop</button>`;
   shown.hidden = false;

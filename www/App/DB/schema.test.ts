@@ -46,6 +46,7 @@ describe('openDB on a new database', () => {
       'index SVMTIMESHEETS.idx_SVMTIMESHEETS_01',
       'index SVMTIMESHEETS.idx_SVMTIMESHEETS_02',
       'index SVMTIMESHEETS.idx_SVMTIMESHEETS_03',
+      'index SVMTIMESHEETS.idx_SVMTIMESHEETS_04',
       'table SVMLOB',
       'table SVMTIMESHEETCATS',
       'table SVMJOBTEAM',
@@ -124,11 +125,12 @@ describe('openDB on a new database', () => {
       'idx_SVMTIMESHEETS_01',
       'idx_SVMTIMESHEETS_02',
     ]);
-    expect(named[6]).toBe('idx_SVMTIMESHEETS_03');
+    expect(named.slice(6, 8)).toEqual(['idx_SVMTIMESHEETS_03', 'idx_SVMTIMESHEETS_04']);
     expect(terms('idx_SVMTECHBILLCODES_SEQ')).toEqual(['TECHCODE', 'SEQ', 'BILLCODE', 'BILLDESC']);
     expect(terms('idx_SVMTIMESHEETS_01')).toEqual(['TECHCODE', 'DATELOGGED', 'TIMELOGGED', 'RECID']);
     expect(terms('idx_SVMTIMESHEETS_02')).toEqual(['TECHCODE']);
     expect(terms('idx_SVMTIMESHEETS_03')).toEqual(['TECHCODE NOCASE', 'DATELOGGED', 'TIMELOGGED', 'RECID']);
+    expect(terms('idx_SVMTIMESHEETS_04')).toEqual(['TECHCODE NOCASE', 'DATESTARTED', 'TOTALHOURS', 'HOURS']);
   });
 });
 
@@ -187,7 +189,7 @@ describe('schema failures', () => {
     await expect(store.openDB()).resolves.toBeDefined();
     await sql.idle();
     const names = sql.rows("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").map((r) => r.name);
-    expect(names).toHaveLength(missing ? 12 : 13);
+    expect(names).toHaveLength(missing ? 13 : 14);
     expect(names).not.toContain(missing);
     expect(lines).toEqual(logged ? [expect.stringContaining(logged)] : []);
   });
@@ -203,7 +205,7 @@ describe('column migrations', () => {
     [
       'SVMTIMESHEETS',
       'RECID',
-      'CREATE TABLE SVMTIMESHEETS (id INTEGER PRIMARY KEY, TECHCODE TEXT, DATELOGGED TEXT, TIMELOGGED TEXT)',
+      'CREATE TABLE SVMTIMESHEETS (id INTEGER PRIMARY KEY, TECHCODE TEXT, DATELOGGED TEXT, TIMELOGGED TEXT, DATESTARTED TEXT, TOTALHOURS TEXT, HOURS DOUBLE)',
     ],
   ])('an old %s gains %s, its old rows hold NULL, and its indexes follow', async (table, column, oldLayout) => {
     const sql = createNodeSql();

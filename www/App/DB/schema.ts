@@ -111,6 +111,11 @@ export const TABLES: readonly TableDef[] = [
         { name: 'idx_SVMTIMESHEETS_02', terms: ['TECHCODE'] },
         // The list filters with COLLATE NOCASE, which the BINARY index above cannot serve.
         { name: 'idx_SVMTIMESHEETS_03', terms: ['TECHCODE COLLATE NOCASE', 'DATELOGGED', 'TIMELOGGED', 'RECID'] },
+        // The week strip's hours: one range of start dates, read from the index alone.
+        {
+          name: 'idx_SVMTIMESHEETS_04',
+          terms: ['TECHCODE COLLATE NOCASE', 'DATESTARTED', 'TOTALHOURS', 'HOURS'],
+        },
       ],
     },
   ),
