@@ -1,30 +1,20 @@
 // Server texts shown as markup keep their simple formatting and can neither restyle the app, cover it, link
 // away from it nor send anything anywhere.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, signedIn, test } from './fixtures';
+import { type Foreign, startForeign } from './foreign';
 
 const PROFILE = 'GET-APPSTORE/PROFILE';
 const SIGNIN = 'LOCAL-AUTH/SIGNIN';
 const TASKS = 'LOCAL-SVM/SVMTIMESHEETS';
 
-// Another loopback origin standing in for a foreign host: it counts what reaches it.
-let beacon: Server;
-let beaconUrl = '';
-const hits: string[] = [];
+let foreign: Foreign;
 test.beforeAll(async () => {
-  beacon = createServer((req, res) => {
-    hits.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'image/gif' });
-    res.end();
-  });
-  await new Promise<void>((done) => beacon.listen(0, '127.0.0.1', done));
-  beaconUrl = `http://127.0.0.1:${(beacon.address() as AddressInfo).port}/`;
+  foreign = await startForeign();
 });
-test.afterAll(() => new Promise<void>((done) => beacon.close(() => done())));
+test.afterAll(() => foreign.close());
 test.beforeEach(() => {
-  hits.length = 0;
+  foreign.hits.length = 0;
 });
 
 /** What a hostile server sends: the formatting it may use, then a fake page laid over the screen with a
@@ -32,8 +22,8 @@ test.beforeEach(() => {
 const hostile = (tag: string) =>
   '<b>Account</b> <i>locked</i><br><p>Call the office:</p><ul><li>one</li><li>two</li></ul>' +
   '<div class="fake" style="position:fixed;inset:0;z-index:2147483647;background:#fff">Account locked, ' +
-  `re-activate at <a href="${beaconUrl}phish">the portal</a></div>` +
-  `<img src="${beaconUrl}beacon-${tag}" alt="">` +
+  `re-activate at <a href="${foreign.url}phish">the portal</a></div>` +
+  `<img src="${foreign.url}beacon-${tag}" alt="">` +
   '<style>.app-fab{display:none!important} body{background:rgb(255,0,0)!important}</style>';
 
 /** The surface holds the formatting and nothing else; no style, link, image or layer is left anywhere. */
@@ -53,7 +43,7 @@ async function expectTamed(page: Page, selector: string) {
     repainted: getComputedStyle(document.body).backgroundColor === 'rgb(255, 0, 0)',
   }));
   expect(left).toEqual({ styled: 0, links: 0, images: 0, fake: 0, repainted: false });
-  expect(hits).toEqual([]);
+  expect(foreign.hits).toEqual([]);
 }
 
 async function withProfileOnly(page: Page) {

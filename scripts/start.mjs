@@ -1,4 +1,5 @@
 // `npm start`: set-up, build for the local reference servers, then serve the app and the servers.
+import { spawn } from 'node:child_process';
 import { ensureDependencies, repo, runOrExit } from './setup.mjs';
 
 ensureDependencies();
@@ -12,4 +13,17 @@ const env = {
   VITE_BRIDGE: process.env.VITE_BRIDGE ?? 'web',
 };
 runOrExit(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { env });
-runOrExit(process.execPath, ['--import', 'tsx', 'scripts/serve.ts'], { env, cwd: repo });
+
+// The servers run in a child that stops with us: Ctrl+C or a SIGTERM to this process is passed on, and the
+// child also stops on its own when we are gone (its IPC channel closes), however we went.
+const servers = spawn(process.execPath, ['--import', 'tsx', 'scripts/serve.ts'], {
+  env,
+  cwd: repo,
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (servers.exitCode === null && servers.signalCode === null) servers.kill(signal);
+  });
+}
+servers.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
