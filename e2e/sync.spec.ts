@@ -7,6 +7,8 @@ test.describe('offline store', () => {
     company,
   }) => {
     const page = await openApp('index.html', 'device');
+    // Without a company the main page leaves for setup; its start-up is over once the overlay has gone.
+    await expect(page.locator('#preloader')).toBeHidden();
     await page.evaluate(
       ({ host, client, user }) => {
         localStorage.setItem('APP_HOST', host);
