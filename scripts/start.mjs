@@ -21,9 +21,14 @@ const servers = spawn(process.execPath, ['--import', 'tsx', 'scripts/serve.ts'],
   cwd: repo,
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (servers.exitCode === null && servers.signalCode === null) servers.kill(signal);
-  });
-}
+const stop = (signal) => {
+  if (servers.exitCode === null && servers.signalCode === null) servers.kill(signal);
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
+// Under `npm start` a SIGTERM goes to npm, whose shell ends without passing it on: once whoever started us is
+// gone, we stop too.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 250).unref();
 servers.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

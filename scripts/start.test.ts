@@ -37,15 +37,16 @@ const answers = async (port: number) => {
 
 describe('npm start', () => {
   it.each([
-    ['a SIGTERM to its process', 'process'],
-    ['Ctrl+C (SIGINT to its process group)', 'group'],
+    ['a SIGTERM to its process', ['npm', 'start'], 'process'],
+    ['a SIGTERM to the script under it', [process.execPath, 'scripts/start.mjs'], 'process'],
+    ['Ctrl+C (SIGINT to its process group)', ['npm', 'start'], 'group'],
   ] as const)(
     'stops every server it started on %s',
-    async (_name, target) => {
+    async (_name, [command, ...args], target) => {
       const port = await freePorts();
       const ports = [port, port + 1, port + 2];
       // Its own process group, so that whatever it leaves behind can be ended here.
-      const child = spawn(process.execPath, ['scripts/start.mjs'], {
+      const child = spawn(command, args, {
         cwd: repo,
         env: { ...process.env, VELMORA_PORT: String(port) },
         stdio: ['ignore', 'pipe', 'pipe'],
