@@ -70,7 +70,11 @@ for (const bridge of ['web', 'device'] as Bridge[]) {
       await expect(page.locator('#preloader')).toBeHidden();
       await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveCount(1);
     }
-    // The installable build still installs: its service worker controls the page.
+    // The installable build still installs: its manifest loads and its service worker is active.
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    expect(manifest.data).toContain('"name": "Velmora Timesheet"');
     expect(await page.evaluate(async () => !!(await navigator.serviceWorker.ready).active)).toBe(true);
     expect(violations).toEqual([]);
   });
