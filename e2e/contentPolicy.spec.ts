@@ -41,6 +41,7 @@ for (const bridge of ['web', 'device'] as Bridge[]) {
   test(`every page loads and works under its policy with no violation (${bridge})`, async ({
     openApp,
     builds,
+    company,
     page,
   }) => {
     test.setTimeout(60_000);
@@ -59,12 +60,15 @@ for (const bridge of ['web', 'device'] as Bridge[]) {
     // The theme applies: the page has the theme's colour, not the stylesheet's.
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(242, 243, 245)');
 
-    // A fresh load reads the list from the SQLite cache in its worker.
-    await page.reload();
-    await expect(page.locator('#TASKS_VW .card').first()).toBeVisible();
+    // The SQLite store works in its worker: back from the editor, the list comes from the cache alone.
+    await company.clearRequests();
     await page.getByRole('button', { name: 'New task' }).click();
     await expect(page.locator('#pageTitle')).toHaveText('New Task');
     await expectPolicy(page);
+    await page.locator('.btn-back-menu').click();
+    await expect(page).toHaveURL(/\/index\.html$/);
+    await expect(page.locator('#TASKS_VW .card').first()).toBeVisible();
+    expect(await company.requests('LOCAL-SVM/SVMTIMESHEETS')).toEqual([]);
     for (const path of ['Views/blank.html', 'Views/dailyupdates.html', 'Views/monthsummary_sales.html']) {
       await page.goto(new URL(path, await builds(bridge)).href);
       await expect(page.locator('#preloader')).toBeHidden();
