@@ -418,6 +418,34 @@ test.describe('timer', () => {
   });
 });
 
+test.describe('timer over an entry being edited', () => {
+  test('Stop asks first: "Stay here" keeps the entry and the timer, the other answer opens a new entry', async ({
+    openApp,
+  }) => {
+    const page = await openApp('index.html', 'device');
+    await signedIn(page);
+    await cache(page, [entry(99401, { DATESTARTED: '2026/12/01', TOTALHOURS: '01:00' })]);
+    await page.evaluate(() => localStorage.setItem('TIMER_START', String(Date.now() - 40 * 60_000)));
+    await openEditor(page, '?id=99401');
+    await page.locator('#t_desc').fill('Changed, not saved');
+    const bar = page.locator('#timer_bar');
+    await bar.getByRole('button', { name: 'Stop' }).click();
+    const question = page.locator('#confirm_box');
+    await expect(question).toContainText('What you changed on this entry is not saved.');
+    await question.getByRole('button', { name: 'Stay here' }).click();
+    await expect(page).toHaveURL(/new_task\.html\?id=99401$/);
+    await expect(page.locator('#t_desc')).toHaveValue('Changed, not saved');
+    await expect(bar).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('TIMER_START'))).not.toBe('');
+
+    await bar.getByRole('button', { name: 'Stop' }).click();
+    await question.getByRole('button', { name: 'Open a new entry' }).click();
+    await expect(page).toHaveURL(/new_task\.html\?timer-start=/);
+    await expect(page.locator('#t_min')).toHaveValue('45');
+    await expect(page.locator('#btn-save')).toHaveAttribute('data-recid', '');
+  });
+});
+
 test.describe('pickers', () => {
   test('recent picks come first, marked, the last five, kept on the phone', async ({ openApp }) => {
     const page = await openApp('index.html', 'device');
@@ -453,6 +481,15 @@ test.describe('pickers', () => {
     await page.locator('#floatingSearch').press('Enter');
     await expect(recent).toHaveCount(1);
     await expect(recent.locator('b').first()).toHaveText(codes[3]);
+
+    // Another technician on the same phone sees none of them.
+    await page.goto(`${root(page)}index.html`);
+    await signedIn(page, DEMO.noTechUser);
+    await openEditor(page);
+    await page.locator('#btn-select-bill').click();
+    await idle(page);
+    await expect(rows.first()).toBeVisible();
+    await expect(recent).toHaveCount(0);
   });
 
   test('the keyword field searches as one types (after a pause), on Enter and with its visible button', async ({

@@ -1,6 +1,6 @@
 // The technician's last picks of each picker, kept on the phone (key-value store) and shown first, marked.
 // A picker with a filter (job categories of a LOB, contacts of a customer) keeps its picks per filter value.
-import { Keys, kvGet, kvSet } from '../Core/session';
+import { Keys, kvGet, kvSet, session } from '../Core/session';
 import type { SqlRow } from '../platform/types';
 
 export const RECENT_MAX = 5;
@@ -16,10 +16,15 @@ interface Kept {
 
 type Store = Record<string, Kept[]>;
 
+/** Picks belong to one company and one technician: another's are not shown, and the first new pick drops them. */
+const owner = () => `${session.ClientID ?? ''}|${session.usercode ?? ''}`.toUpperCase();
+
 function read(): Store {
   try {
     const parsed = JSON.parse(kvGet(Keys.RECENT_PICKS) ?? '{}');
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Store) : {};
+    if (!parsed || typeof parsed !== 'object' || parsed.owner !== owner()) return {};
+    const picks = parsed.picks;
+    return picks && typeof picks === 'object' && !Array.isArray(picks) ? (picks as Store) : {};
   } catch {
     return {};
   }
@@ -42,7 +47,7 @@ export function rememberPick(picker: string, filter: string, pick: [string, stri
     (k) => !(k.filter === filter && same(k.pick, pick)),
   );
   store[picker] = [{ filter, pick, record }, ...kept].slice(0, KEPT_PER_PICKER);
-  kvSet(Keys.RECENT_PICKS, JSON.stringify(store));
+  kvSet(Keys.RECENT_PICKS, JSON.stringify({ owner: owner(), picks: store }));
 }
 
 /**

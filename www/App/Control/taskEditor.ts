@@ -27,7 +27,7 @@ import {
   SelectProject,
 } from './pickers';
 import { acceptedReply } from './replies';
-import { onTimerStoppedHere, startDate, timedDuration } from './timer';
+import { onTimerStoppedHere, type StopOutcome, startDate, timedDuration } from './timer';
 import { text, toHoursAndMinutes } from './timesheetList';
 
 type Mode = 'edit' | 'clone';
@@ -256,6 +256,17 @@ async function mayBeSaved(form: {
   return { go, asked: true };
 }
 
+/** Stopping the timer while an entry is being edited or cloned opens a new one only if the technician agrees. */
+async function leaveForTimer(): Promise<StopOutcome> {
+  const leave = await askConfirm({
+    title: 'Stop',
+    text: 'Open a new entry for the timed work? What you changed on this entry is not saved.',
+    yes: 'Open a new entry',
+    no: 'Stay here',
+  });
+  return leave ? 'leave' : 'stay';
+}
+
 /** A stopped timer: the start date and the duration rounded up, the exact time beside them. */
 function takeTimer(start: number, end: number): boolean {
   if (!(start > 0 && end >= start)) return false;
@@ -362,6 +373,8 @@ export async function RefreshNewTaskPage(): Promise<void> {
   const cloneId = parameter('clone-id');
   const saveButton = button('btn-save');
   saveButton.dataset.recid = id;
+  // The new entry registers its own handler below; an edit or a clone asks before it is left.
+  onTimerStoppedHere(leaveForTimer);
   if (nonBlank(id)) {
     document.title = `Edit Task #${id}`;
     PageStatus(true, `Loading Task#${id}...`);
@@ -374,7 +387,7 @@ export async function RefreshNewTaskPage(): Promise<void> {
     } else {
       takeTimer(Number(parameter('timer-start')), Number(parameter('timer-end')));
       // A timer stopped while this new entry is open fills it here rather than opening another.
-      onTimerStoppedHere(takeTimer);
+      onTimerStoppedHere((start, end) => (takeTimer(start, end) ? 'taken' : 'leave'));
       PageStatus(false);
     }
   }

@@ -53,20 +53,25 @@ function editorAddress(start: number, end: number): string {
   return `${onMain ? 'Views/' : ''}new_task.html?timer-start=${start}&timer-end=${end}`;
 }
 
-/** The editor, when it is on this page showing a new entry, takes a stopped timer itself. */
-let takeHere: ((start: number, end: number) => boolean) | null = null;
+/** What the page does with a stopped timer: fills its own new entry ("taken"), keeps the timer running
+ * ("stay", the technician chose to stay with unsaved work), or lets the timer open a new entry ("leave"). */
+export type StopOutcome = 'taken' | 'stay' | 'leave';
 
-export function onTimerStoppedHere(handler: (start: number, end: number) => boolean): void {
-  takeHere = handler;
+let stoppedHere: ((start: number, end: number) => StopOutcome | Promise<StopOutcome>) | null = null;
+
+export function onTimerStoppedHere(handler: typeof stoppedHere): void {
+  stoppedHere = handler;
 }
 
-function stop(): void {
+async function stop(): Promise<void> {
   const start = timerStart();
   const end = Date.now();
+  if (start === null) return drawTimer();
+  const outcome = stoppedHere ? await stoppedHere(start, end) : 'leave';
+  if (outcome === 'stay') return;
   kvSet(Keys.TIMER_START, '');
   drawTimer();
-  if (start === null) return;
-  if (takeHere?.(start, end)) return;
+  if (outcome === 'taken') return;
   PageStatus(true, 'Loading...');
   platform.nav.replace(editorAddress(start, end));
 }
@@ -90,7 +95,7 @@ function bar(): HTMLElement {
     if (header) header.after(el);
     else document.body.prepend(el);
     el.onclick = (event) => {
-      if ((event.target as HTMLElement).closest('[data-timer-stop]')) stop();
+      if ((event.target as HTMLElement).closest('[data-timer-stop]')) void stop();
     };
   }
   return el;
