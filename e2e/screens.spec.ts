@@ -568,6 +568,10 @@ test.describe('sizes on a 360 × 740 phone', () => {
       return found;
     }, scope);
 
+  /** Whether the page is wider than the screen (which also drags fixed controls off it on a phone). */
+  const overflow = (page: Page) =>
+    page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
+
   test('every control of the list, the editor, the profile panel and a picker is at least 44 px', async ({
     openApp,
   }) => {
@@ -579,6 +583,11 @@ test.describe('sizes on a 360 × 740 phone', () => {
     expect(await small(page, 'body')).toEqual([]);
     await page.locator('#btn-timer-start').click();
     expect(await small(page, '#timer_bar')).toEqual([]);
+    // A chosen day with nothing on it: the source line and its control still fit the width.
+    await page.locator('#week_strip .app-day').last().click();
+    await idle(page);
+    expect(await small(page, 'body')).toEqual([]);
+    expect(await overflow(page)).toBe(false);
     await page.locator('.btn-profile').click();
     await expect(page.locator('#profile_panel')).toBeVisible();
     expect(await small(page, '#profile_panel')).toEqual([]);
@@ -586,9 +595,15 @@ test.describe('sizes on a 360 × 740 phone', () => {
 
     await openEditor(page);
     expect(await small(page, 'body')).toEqual([]);
+    expect(await overflow(page)).toBe(false);
     await page.locator('#btn-select-debtor').click();
     await idle(page);
     await expect(page.locator('#DebtorList .picker-row').first()).toBeVisible();
+    expect(await small(page, '#select_box')).toEqual([]);
+    await page.locator('#DebtorList .picker-row').first().click();
+    await page.locator('#btn-select-contacts').click();
+    await idle(page);
+    await expect(page.locator('#ContactsList .picker-row').first()).toBeVisible();
     expect(await small(page, '#select_box')).toEqual([]);
   });
 

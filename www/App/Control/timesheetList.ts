@@ -246,12 +246,14 @@ async function showDay(day: string | null): Promise<void> {
   PageStatus(true, `Loading <b>${esc(dayLabel(day))}</b>...`, true);
   try {
     const rows = await withNames(await dayEntries(DB, DB.effectiveTechcode(), day));
-    const all = `<button type="button" class="btn btn-outline-primary app-show-all" data-show-all>Show all entries</button>`;
+    const all = `<button type="button" class="btn btn-outline-primary app-show-all" data-show-all>Show all</button>`;
     const area = listArea();
     if (area) {
       area.innerHTML =
         sourceLine('phone', `${entriesCount(rows.length)} started ${dayLabel(day)}`, all) +
-        (rows.length > 0 ? cardGrid(rows, entryCard) : '');
+        (rows.length > 0
+          ? cardGrid(rows, entryCard)
+          : `<p class="app-day-empty">Nothing started on ${esc(dayLabel(day))} is on this phone.</p>`);
     }
   } catch (failure) {
     platform.log(`Day entries: ${messageOf(failure)}`);
