@@ -79,8 +79,8 @@ export function bindPaging(area: HTMLElement, reload: (page: number) => void): v
 const line = (label: string, value: unknown, extra = '') =>
   `<div class="app-line${extra}">${label} <b>${esc(value)}</b></div>`;
 
-// Customer and time spent lead, with the two actions beside them; the notes follow, then every other line in
-// a smaller run of text, so that three entries fit on a phone's first screen.
+// Customer and time spent lead; the notes follow; then the two actions and every other line in a smaller run
+// of text, so that three entries fit on a phone's first screen.
 function entryCard(entry: SqlRow): string {
   const heading = nonBlank(entry.ACCOUNT)
     ? `${icon('person')} <b>${esc(text(entry.ACCOUNT))}</b> - ${esc(text(entry.NAME))}`
@@ -310,10 +310,9 @@ export function RefreshMenu(): Promise<void> {
     platform.nav.onBodyReady(() => {
       try {
         MainActions();
-        const form = document.querySelector<HTMLFormElement>('form.frmSearchMain');
-        // The strip reads after the first page, so the list is not kept waiting for it.
-        const first = form ? loadTimeSheet(searchText(), false, 1, PAGE_MAX) : Promise.resolve();
-        void first.then(() => startWeekStrip((day) => void showDay(day)));
+        if (document.querySelector('form.frmSearchMain')) void loadTimeSheet(searchText(), false, 1, PAGE_MAX);
+        // Its one read is queued right behind the list's search, so both are drawn at about the same time.
+        void startWeekStrip((day) => void showDay(day));
       } catch (failure) {
         void ShowErrorWindow('Load Menu', messageOf(failure));
         toastError(messageOf(failure), 'Menu');
