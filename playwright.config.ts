@@ -18,5 +18,9 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     trace: 'retain-on-failure',
   },
-  projects: [{ name: 'phone' }],
+  projects: [
+    { name: 'phone', testIgnore: /native.*\.spec\.ts$/ },
+    // The phone build on Capacitor's web platform.
+    { name: 'native', testMatch: /native.*\.spec\.ts$/ },
+  ],
 });
