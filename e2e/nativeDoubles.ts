@@ -140,8 +140,11 @@ export function installNativeDoubles(): void {
   const hook: NativeDoubleHook = {
     backButton() {
       record('hardware', 'backButton', {});
-      if (has('App', 'backButton')) emit('App', 'backButton', { canGoBack: history.length > 1 });
-      else if (history.length > 1) history.back();
+      // Events come from the phone's side on a later turn, as over the bridge.
+      setTimeout(() => {
+        if (has('App', 'backButton')) emit('App', 'backButton', { canGoBack: history.length > 1 });
+        else if (history.length > 1) history.back();
+      }, 0);
     },
     appState(isActive) {
       active = isActive;
