@@ -12,7 +12,15 @@ const REMOVE = 'LOCAL-PUT/REMOVE_FCM';
 const native = (page: Page) => ({
   calls: (plugin?: string, method?: string) =>
     page.evaluate(([p, m]) => window.velmoraNative?.calls(p, m) ?? [], [plugin, method] as const),
-  back: () => page.evaluate(() => window.velmoraNative?.backButton()),
+  /** The back key, once the page listens to it. */
+  back: async () => {
+    await expect.poll(() => page.evaluate(() => window.velmoraNative?.listens('App', 'backButton'))).toBe(true);
+    await page.evaluate(() => window.velmoraNative?.backButton());
+  },
+  listening: (plugin: string, event: string) =>
+    expect
+      .poll(() => page.evaluate(([p, e]) => window.velmoraNative?.listens(p, e), [plugin, event] as const))
+      .toBe(true),
   token: () => page.evaluate(() => window.velmoraNative?.token() ?? ''),
 });
 
@@ -151,11 +159,15 @@ test('a new entry is saved and heads the list from the database; the back key le
 
 test('a background fetch fills the store, which the next start reads back', async ({ page, openApp, company }) => {
   await ready(page, openApp);
-  await expect.poll(async () => (await native(page).calls('BackgroundFetch', 'configure')).length).toBe(1);
-  const [configure] = await native(page).calls('BackgroundFetch', 'configure');
-  expect(configure.options).toEqual({
-    options: { minimumFetchInterval: 1440, stopOnTerminate: true, startOnBoot: false, requiredNetworkType: 1 },
-  });
+  await native(page).listening('BackgroundFetch', 'fetch');
+  // Each page load configures the service, always alike.
+  const configured = (await native(page).calls('BackgroundFetch', 'configure')).map((c) => c.options);
+  expect(configured.length).toBeGreaterThan(0);
+  for (const options of configured) {
+    expect(options).toEqual({
+      options: { minimumFetchInterval: 1440, stopOnTerminate: true, startOnBoot: false, requiredNetworkType: 1 },
+    });
+  }
   const count = async (table: string) => Number((await sql(page, `SELECT COUNT(*) AS n FROM ${table}`))?.[0]?.n);
   expect(await count('SVMTECHBILLCODES')).toBe(0);
   await company.clearRequests();
@@ -216,6 +228,9 @@ test('two phones register apart: each its own device identifier and FCM token', 
 test('a data message in the background waits for the next start; a tap too', async ({ page, openApp }) => {
   await ready(page, openApp);
   const pending = () => page.evaluate(() => localStorage.getItem('PUSH_NOTIFICATION_DATA'));
+  await native(page).listening('App', 'appStateChange');
+  await native(page).listening('FirebaseMessaging', 'notificationReceived');
+  await native(page).listening('FirebaseMessaging', 'notificationActionPerformed');
   await page.evaluate(() => {
     window.velmoraNative?.appState(false);
     window.velmoraNative?.push({ ACTION: 'SYNC', DOCNO: '42' });

@@ -21,7 +21,10 @@ export interface NativeDoubleHook {
   push(data: Record<string, string>, how?: { tapped?: boolean }): void;
   /** The messaging service renews the token. */
   refreshToken(token: string): void;
+  /** The calls of this tab, page loads included. */
   calls(plugin?: string, method?: string): NativeCall[];
+  /** Whether this page listens to the plugin's event. */
+  listens(plugin: string, event: string): boolean;
   token(): string;
 }
 
@@ -168,6 +171,7 @@ export function installNativeDoubles(): void {
       const calls: NativeCall[] = JSON.parse(sessionStorage.getItem(CALLS) ?? '[]');
       return calls.filter((c) => (!plugin || c.plugin === plugin) && (!method || c.method === method));
     },
+    listens: has,
     token: () => state.token,
   };
   window.velmoraNative = hook;
