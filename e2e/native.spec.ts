@@ -222,6 +222,15 @@ test('two phones register apart: each its own device identifier and FCM token', 
   const removal = (await company.requests()).find((r) => r.path === REMOVE);
   expect(removal?.form.find(([name]) => name === 'deviceid')?.[1]).toBe(expected[1].deviceid);
   await expect.poll(registered).toEqual(sorted);
+
+  // A renewed token removes that phone's registration, as on the other bridges; the first phone's stays.
+  await company.clearRequests();
+  await native(second).listening('FirebaseMessaging', 'tokenReceived');
+  await second.evaluate(() => window.velmoraNative?.refreshToken('renewed:APA91bRenewed'));
+  await expect
+    .poll(async () => (await company.requests(REMOVE)).map((r) => r.form.find(([name]) => name === 'deviceid')?.[1]))
+    .toEqual([expected[1].deviceid]);
+  expect((await company.fcm()).map((r) => r.deviceid)).toEqual([expected[0].deviceid]);
   await second.context().close();
 });
 
