@@ -35,6 +35,8 @@ declare global {
 }
 
 export function installNativeDoubles(): void {
+  // A new tab's blank page has no storage and no app.
+  if (!/^https?:$/.test(window.location.protocol)) return;
   const STATE = '__velmoraNativeDouble';
   const CALLS = '__velmoraNativeCalls';
   const random = (length: number) => {
