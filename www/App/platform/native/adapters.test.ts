@@ -505,6 +505,16 @@ describe('status bar and updates', () => {
     expect(fake.appUpdate.completeFlexibleUpdate).toHaveBeenCalledTimes(1);
   });
 
+  it('installs on Android an update that finished downloading while another page was shown', async () => {
+    const updater = createUpdater('android', { getItem: () => null, setItem: () => {} });
+    fake.appUpdate.getAppUpdateInfo.mockResolvedValueOnce({ updateAvailability: 3, installStatus: 2 });
+    await updater.availability();
+    expect(fake.appUpdate.completeFlexibleUpdate).not.toHaveBeenCalled();
+    fake.appUpdate.getAppUpdateInfo.mockResolvedValueOnce({ updateAvailability: 3, installStatus: 11 });
+    expect(await updater.availability()).toBe('UPDATE_IN_PROGRESS');
+    expect(fake.appUpdate.completeFlexibleUpdate).toHaveBeenCalledTimes(1);
+  });
+
   it('on iOS offers the store for an available update at most once in the stall days, across starts', async () => {
     const kept = new Map<string, string>();
     const store = {

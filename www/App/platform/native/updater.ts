@@ -30,7 +30,12 @@ export function createUpdater(
   return {
     os,
     async availability() {
-      const { updateAvailability } = await AppUpdate.getAppUpdateInfo();
+      const { updateAvailability, installStatus } = await AppUpdate.getAppUpdateInfo();
+      // A download that ended while another page was shown has no listener left to install it: it is
+      // installed at the next check instead of waiting for ever.
+      if (os === 'android' && installStatus === FlexibleUpdateInstallStatus.DOWNLOADED) {
+        await AppUpdate.completeFlexibleUpdate();
+      }
       return AppUpdateAvailability[updateAvailability] ?? 'UNKNOWN';
     },
     async startFlexibleUpdate(options) {
