@@ -76,14 +76,15 @@ test('first run, setup and sign-in; the list from the server, then from the SQLi
     .poll(async () => Number((await sql(page, 'SELECT COUNT(*) AS n FROM SVMTIMESHEETS'))?.[0]?.n))
     .toBeGreaterThanOrEqual(shown);
 
+  await expect(cards.first()).not.toContainText('Project: N/A');
   // The next start reads the list from the database the last one wrote.
   await company.clearRequests();
   await page.reload();
   await listShown(page);
   await expect(cards).toHaveCount(shown);
   expect(await company.requests(TIMESHEETS)).toEqual([]);
-  // Served from the cache: no project names there.
-  await expect(cards.first()).toContainText('Project:');
+  // Served from the cache, which keeps no project names.
+  await expect(cards.first()).toContainText('Project: N/A');
 });
 
 /** Signed in on the native build with the list shown and its first page in the database. */
