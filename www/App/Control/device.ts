@@ -64,15 +64,18 @@ async function internetCheck(waitForPanel: boolean): Promise<void> {
   try {
     const { connectionType } = await platform.network.status();
     if (connectionType !== 'none') return;
-    const opening = Offline_Message('Offline', '<h3>No Internet Connection Found!!</h3>');
+    const opening = Offline_Message('Offline', '<h3>No Internet Connection Found!!</h3>', reloadsOnClose());
     if (waitForPanel) await opening;
   } catch {
     /* no network service: nothing to report */
   }
 }
 
+// Closing the panel on the editor keeps the form: what was typed stays where it is.
+const reloadsOnClose = () => session.PageName !== 'new_task';
+
 export function onOffline(): void {
-  void Offline_Message('Offline', 'Sorry, No Network Connection Found!!');
+  void Offline_Message('Offline', 'Sorry, No Network Connection Found!!', reloadsOnClose());
 }
 
 function storeIfSet(key: (typeof Keys)[keyof typeof Keys], value: string | undefined): void {

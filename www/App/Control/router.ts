@@ -30,9 +30,18 @@ export function Go2Menu(target: string): void {
   platform.nav.replace(target);
 }
 
+// A screen holding unsaved work: given the way to leave, it asks first and returns true when it took over.
+let leaveGuard: ((leave: () => void) => boolean) | null = null;
+
+export function setLeaveGuard(guard: typeof leaveGuard): void {
+  leaveGuard = guard;
+}
+
 /** Returns, replacing the current page in the history. */
 export function Back2Menu(target: string): void {
-  platform.nav.replace(target);
+  const leave = () => platform.nav.replace(target);
+  if (leaveGuard?.(leave)) return;
+  leave();
 }
 
 function setTitles(title: string): void {
@@ -162,13 +171,17 @@ export function onBackKeyDown(): void {
       hidePanels();
       return;
     }
-    if (backPressed) {
-      platform.life.exitApp();
-      return;
-    }
-    backPressed = true;
-    notice('Press back again to exit');
-    if (platform.nav.canGoBack()) platform.nav.back();
+    const leave = () => {
+      if (backPressed) {
+        platform.life.exitApp();
+        return;
+      }
+      backPressed = true;
+      notice('Press back again to exit');
+      if (platform.nav.canGoBack()) platform.nav.back();
+    };
+    if (leaveGuard?.(leave)) return;
+    leave();
   } catch {
     /* the back key never fails visibly */
   }

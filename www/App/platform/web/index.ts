@@ -2,6 +2,7 @@ import type { Network, Platform } from '../types';
 import { createCredentialStore } from './credentials';
 import { createHttpClient } from './http';
 import { createKeyValueStore } from './kv';
+import { createLocks } from './locks';
 import { createLog } from './log';
 import { createNavigation } from './nav';
 import { createObjectStoreService } from './objects';
@@ -26,6 +27,9 @@ export function createBrowserNetwork(win: Window): Network {
     onOffline(listener) {
       win.addEventListener('offline', () => listener());
     },
+    onOnline(listener) {
+      win.addEventListener('online', () => listener());
+    },
   };
 }
 
@@ -43,6 +47,7 @@ export function createWebPlatform(win: Window = window): Platform {
     credentials: createCredentialStore(idb, win.crypto?.subtle ?? null),
     http: createHttpClient(win.fetch.bind(win)),
     network: createBrowserNetwork(win),
+    locks: createLocks(win),
     nav: createNavigation(win),
     life: {
       onDevice: false,
