@@ -6,7 +6,16 @@ import { AppModule } from '../Core/config';
 import { byId, esc, sanitize } from '../Core/html';
 import { PageStatus } from '../Core/pageStatus';
 import { dbFields } from '../Core/profile';
-import { asEnvelope, endpoint, type FormFields, getJSON, NO_NETWORK, postJSON, resultOf } from '../Core/request';
+import {
+  asEnvelope,
+  endpoint,
+  type FormFields,
+  getJSON,
+  NO_NETWORK,
+  POST_UNDECODABLE,
+  postJSON,
+  resultOf,
+} from '../Core/request';
 import { Keys, kvGet, kvSet, session } from '../Core/session';
 import { toastError, toastSuccess } from '../Core/toast';
 import { messageOf, nonBlank } from '../Core/valid';
@@ -133,11 +142,36 @@ const filed = async (kept: KeptEntry, records: unknown[]) => {
   platform.log(`Outbox: entry ${kept.ID} sent`);
 };
 
+// A request whose outcome is not known may still be at work on the server (a page that went away does not stop
+// it there): it is looked for only once it has had time to finish.
+const SETTLE_MS = 10_000;
+
+/** getFormattedNow's local time stamp in milliseconds; 0 when it cannot be read. */
+function stampTime(stamp: string): number {
+  const m = /^(\d{4})\/(\d{2})\/(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(stamp.trim());
+  if (!m) return 0;
+  const [, y, mo, d, h, mi, se] = m.map(Number);
+  return new Date(y, mo - 1, d, h, mi, se).getTime();
+}
+
+let retryPending = false;
+
 /** Sends one kept entry; false when sending must stop for now (no network, outcome unknown). */
 async function sendOne(kept: KeptEntry): Promise<boolean> {
   if (kept.STATE === 'refused') return true;
   if (!(await online())) return false;
   if (kept.STATE === 'unconfirmed' || kept.STATE === 'sending') {
+    const wait = stampTime(kept.UPDATED_AT) + SETTLE_MS - Date.now();
+    if (wait > 0) {
+      if (!retryPending) {
+        retryPending = true;
+        setTimeout(() => {
+          retryPending = false;
+          void sendOutbox('settled');
+        }, Math.min(wait, SETTLE_MS) + 100);
+      }
+      return false;
+    }
     const found = await findOnServer(kept.entry);
     if (found === undefined) return false;
     if (found) {
@@ -149,7 +183,8 @@ async function sendOne(kept: KeptEntry): Promise<boolean> {
   changed();
   const { error, reply } = await post(kept.entry);
   if (error) {
-    await Outbox.mark(kept.ID, error === NO_NETWORK ? 'waiting' : 'unconfirmed');
+    // Not sent at all when offline; otherwise it may have been filed.
+    await Outbox.mark(kept.ID, reply === NO_NETWORK ? 'waiting' : 'unconfirmed');
     return false;
   }
   const envelope = asEnvelope(reply);
@@ -221,8 +256,9 @@ export async function saveEntry(
       return null;
     });
     const { error, reply } = await post(entry);
-    if (error && id !== null) {
-      await Outbox.mark(id, error === NO_NETWORK ? 'waiting' : 'unconfirmed');
+    // A reply that cannot be read is a reply: its window shows, as always.
+    if (error && reply !== POST_UNDECODABLE && id !== null) {
+      await Outbox.mark(id, reply === NO_NETWORK ? 'waiting' : 'unconfirmed');
       return;
     }
     // A reply, whatever it says, settles the entry: a refusal shows on the form as it always has.

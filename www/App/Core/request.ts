@@ -27,7 +27,7 @@ export interface Envelope {
 export const ERROR_CODE = '#13';
 export const NO_NETWORK = 'Internet Connection Not Found!';
 const GET_FAILED = 'An error occurred during the server connection!!\n\n';
-const POST_UNDECODABLE = 'An error occurred during the server connection!';
+export const POST_UNDECODABLE = 'An error occurred during the server connection!';
 const POST_UNREACHABLE = 'Sorry, Failed To Connect To The Server!!';
 
 /** (null, decoded reply) on success; ("#13", text) on a transport error. */

@@ -14,6 +14,8 @@ export type OutboxState = 'waiting' | 'sending' | 'unconfirmed' | 'refused';
 export interface KeptEntry {
   ID: number;
   CREATED_AT: string;
+  /** When its state last changed, as getFormattedNow writes it. */
+  UPDATED_AT: string;
   STATE: OutboxState;
   MESSAGE: string;
   entry: EntryRecord;
@@ -46,6 +48,7 @@ function keptOf(row: SqlRow): KeptEntry | null {
     return {
       ID: row.ID,
       CREATED_AT: String(row.CREATED_AT ?? ''),
+      UPDATED_AT: String(row.UPDATED_AT ?? ''),
       STATE: state as OutboxState,
       MESSAGE: String(row.MESSAGE ?? ''),
       entry,
