@@ -187,6 +187,9 @@ export function createBaseApp(state: ServerState, corsOrigins?: string[]): Hono<
         await next();
         const socket = c.env?.incoming?.socket;
         if (!socket) throw new Error('connection closed');
+        // Part of a reply, then nothing: a browser resends a request whose connection closed before any byte of
+        // the reply came back, and that is not the fault this stands for.
+        socket.write('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n{"CODE":');
         socket.destroy();
         await new Promise((resolve) => (socket.destroyed ? resolve(null) : socket.once('close', resolve)));
         return;

@@ -75,7 +75,7 @@ describe('running servers', () => {
     const desc = `filed before the drop ${Date.now()}`;
     const save = () =>
       fetch(`${servers.companyUrl}V2/LOCAL-PUT/SAVE_TSH_TASK`, { method: 'POST', body: form(taskForm({ desc })) });
-    await expect(save()).rejects.toThrow();
+    await expect(save().then((reply) => reply.text())).rejects.toThrow();
     const list = await (
       await fetch(
         `${servers.companyUrl}V2/LOCAL-SVM/SVMTIMESHEETS?${query([['keyword', desc], ['techcode', 'T001'], ...tail()])}`,

@@ -71,8 +71,9 @@ async function internetCheck(waitForPanel: boolean): Promise<void> {
   }
 }
 
-// Closing the panel on the editor keeps the form: what was typed stays where it is.
-const reloadsOnClose = () => session.PageName !== 'new_task';
+// Closing the "Offline" panel keeps the page: a reload would drop what was typed, and would only open the panel
+// again while the phone is offline. Its Reload button still reloads.
+const reloadsOnClose = () => false;
 
 export function onOffline(): void {
   void Offline_Message('Offline', 'Sorry, No Network Connection Found!!', reloadsOnClose());

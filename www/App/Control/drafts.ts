@@ -128,7 +128,9 @@ export async function startDraft(draftAt: string, fill: (record: SqlRow) => void
   baseline = snapshot();
   try {
     const draft = await Drafts.get(draftAt);
-    if (draft && JSON.stringify({ ...JSON.parse(baseline), ...draft }) !== baseline) {
+    // What was typed while the draft was read wins over it.
+    const untouched = snapshot() === baseline;
+    if (draft && untouched && JSON.stringify({ ...JSON.parse(baseline), ...draft }) !== baseline) {
       fill(draft as SqlRow);
       showRestored();
     }
