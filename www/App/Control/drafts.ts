@@ -51,34 +51,43 @@ export function draftKey(mode: { id: string; cloneId: string; keptId: string }):
 
 let key: string | null = null;
 let baseline = '';
+/** The form holds the entry as opened; before that, typing is the technician's own work all the same. */
+let filled = false;
+let typedEarly = false;
 let stopped = false;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let writes: Promise<void> = Promise.resolve();
 
 const snapshot = () => JSON.stringify(entryFromForm());
 
-export const hasUnsavedChanges = () => key !== null && !stopped && snapshot() !== baseline;
+export const hasUnsavedChanges = () => key !== null && !stopped && (typedEarly || (filled && snapshot() !== baseline));
 
 function flush(): void {
   if (timer) clearTimeout(timer);
   timer = null;
-  if (key === null || stopped) return;
+  if (key === null || stopped || !filled) return;
   const draft = snapshot();
   const at = key;
-  const write = () => (draft !== baseline ? Drafts.put(at, JSON.parse(draft)) : Drafts.remove(at));
+  const changed = typedEarly || draft !== baseline;
+  const write = () => (changed ? Drafts.put(at, JSON.parse(draft)) : Drafts.remove(at));
   writes = writes.then(write).catch((failure) => platform.log(`Draft: ${messageOf(failure)}`));
 }
 
 function schedule(): void {
-  if (stopped) return;
+  if (stopped || !filled) return;
   if (timer) clearTimeout(timer);
   timer = setTimeout(flush, WRITE_DELAY_MS);
 }
 
+function typed(): void {
+  if (!filled) typedEarly = true;
+  schedule();
+}
+
 function watch(): void {
   const form = byId('frmTask');
-  form?.addEventListener('input', schedule);
-  form?.addEventListener('change', schedule);
+  form?.addEventListener('input', typed);
+  form?.addEventListener('change', typed);
   // Picks land in the buttons' attributes.
   const observer = new MutationObserver(schedule);
   for (const [id] of SELECTIONS) {
@@ -118,25 +127,10 @@ function showRestored(): void {
   });
 }
 
-/**
- * Once the form holds the entry as it was opened: restores a draft that differs from it, then keeps the form in
- * the draft as it changes; leaving with unsaved changes asks first.
- */
-export async function startDraft(draftAt: string, fill: (record: SqlRow) => void): Promise<void> {
+/** From the page's start: what is typed counts as unsaved work, and leaving with it asks first. */
+export function watchDraft(draftAt: string): void {
   if (key !== null) return;
   key = draftAt;
-  baseline = snapshot();
-  try {
-    const draft = await Drafts.get(draftAt);
-    // What was typed while the draft was read wins over it.
-    const untouched = snapshot() === baseline;
-    if (draft && untouched && JSON.stringify({ ...JSON.parse(baseline), ...draft }) !== baseline) {
-      fill(draft as SqlRow);
-      showRestored();
-    }
-  } catch (failure) {
-    platform.log(`Draft: ${messageOf(failure)}`);
-  }
   watch();
   setLeaveGuard((leave) => {
     if (!hasUnsavedChanges()) return false;
@@ -147,4 +141,26 @@ export async function startDraft(draftAt: string, fill: (record: SqlRow) => void
     });
     return true;
   });
+}
+
+/**
+ * Once the form holds the entry as it was opened: restores a draft that differs from it (unless the technician
+ * has typed since), then keeps the form in the draft as it changes.
+ */
+export async function formFilled(fill: (record: SqlRow) => void): Promise<void> {
+  if (key === null || filled) return;
+  baseline = snapshot();
+  filled = true;
+  try {
+    const draft = await Drafts.get(key);
+    const untouched = !typedEarly && snapshot() === baseline;
+    if (draft && untouched && JSON.stringify({ ...JSON.parse(baseline), ...draft }) !== baseline) {
+      fill(draft as SqlRow);
+      showRestored();
+    }
+  } catch (failure) {
+    platform.log(`Draft: ${messageOf(failure)}`);
+  }
+  platform.log(`Draft: kept as ${key}`);
+  if (typedEarly) schedule();
 }

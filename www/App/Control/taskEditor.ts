@@ -12,7 +12,7 @@ import { taskAddress } from '../DB/endpoints';
 import { applyTasksToDb } from '../DB/sync';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
-import { draftKey, dropDraft, entryFromForm, startDraft } from './drafts';
+import { draftKey, dropDraft, entryFromForm, formFilled, watchDraft } from './drafts';
 import { keptEntryId, leaveKept, openKept, saveEntry } from './outbox';
 import {
   pickLabel,
@@ -267,8 +267,8 @@ export async function RefreshNewTaskPage(): Promise<void> {
       filled = lookUp(cloneId, 'clone');
     } else PageStatus(false);
   }
-  const key = draftKey({ id: id.trim(), cloneId: cloneId.trim(), keptId: nonBlank(id) ? '' : keptId });
-  void filled.then(() => startDraft(key, (record) => fillForm(record, 'edit')));
+  watchDraft(draftKey({ id: id.trim(), cloneId: cloneId.trim(), keptId: nonBlank(id) ? '' : keptId }));
+  void filled.then(() => formFilled((record) => fillForm(record, 'edit')));
   const header = byId('pageTitle');
   if (header) header.textContent = document.title;
   bindSelections();
