@@ -62,20 +62,26 @@ const snapshot = () => JSON.stringify(entryFromForm());
 
 export const hasUnsavedChanges = () => key !== null && !stopped && (typedEarly || (filled && snapshot() !== baseline));
 
+// A change waiting for its write counts as a local write under way, so a page load waits for it.
+let flushed: (() => void) | null = null;
+
 function flush(): void {
   if (timer) clearTimeout(timer);
   timer = null;
+  flushed?.();
+  flushed = null;
   if (key === null || stopped || !filled) return;
   const draft = snapshot();
   const at = key;
   const changed = typedEarly || draft !== baseline;
   const write = () => (changed ? Drafts.put(at, JSON.parse(draft)) : Drafts.remove(at));
-  writes = writes.then(write).catch((failure) => platform.log(`Draft: ${messageOf(failure)}`));
+  writes = platform.writes.track(writes.then(write).catch((failure) => platform.log(`Draft: ${messageOf(failure)}`)));
 }
 
 function schedule(): void {
   if (stopped || !filled) return;
   if (timer) clearTimeout(timer);
+  if (!flushed) void platform.writes.track(new Promise<void>((resolve) => (flushed = resolve)));
   timer = setTimeout(flush, WRITE_DELAY_MS);
 }
 
@@ -105,6 +111,8 @@ export async function dropDraft(): Promise<void> {
   if (key === null) return;
   stopped = true;
   if (timer) clearTimeout(timer);
+  flushed?.();
+  flushed = null;
   await writes;
   await Drafts.remove(key).catch((failure) => platform.log(`Draft: ${messageOf(failure)}`));
 }
