@@ -126,7 +126,7 @@ function showRestored(): void {
   note.setAttribute('role', 'status');
   note.innerHTML =
     '<span>Your unsaved changes were restored.</span> ' +
-    '<button type="button" id="btn-discard-draft" class="btn btn-outline-secondary">Discard</button>';
+    '<button type="button" id="btn-discard-draft" class="btn app-notice-btn">Discard</button>';
   form.prepend(note);
   byId('btn-discard-draft')?.addEventListener('click', async () => {
     if (!(await askFirst('Discard your changes?', 'Discard'))) return;

@@ -339,7 +339,7 @@ function keptCard(kept: KeptEntry): string {
     line('Bill Code:', e.BILLCODENAME || e.BILLCODE) +
     line('Task #:', e.RECID) +
     `<div class="app-kept-state mt-2 ${kept.STATE === 'refused' ? 'app-kept-refused' : ''}">${stateMarkup(kept)}</div></div>` +
-    `<div class="card-footer"><button type="button" class="btn btn-outline-primary app-kept-open" data-outbox="${kept.ID}">` +
+    `<div class="card-footer"><button type="button" class="btn app-kept-open" data-outbox="${kept.ID}">` +
     `${kept.STATE === 'refused' ? 'Fix or delete' : 'Open'}</button></div></article>`
   );
 }
