@@ -23,9 +23,11 @@ async function openEditor(page: Page, query = '', title = 'New Task') {
   await expect(page.locator('#pageTitle')).toHaveText(title);
   await expect(page.locator('#t_started')).toHaveValue(/./);
   await expect(page.locator('#preloader')).toBeHidden();
-  if (await page.evaluate(async () => !(await window.velmoraDevice?.app?.platform.network.status())?.connected)) {
-    await closeOfflinePanel(page);
-  }
+  const offline = page.evaluate(async () => {
+    const status = await window.velmoraDevice?.app?.platform.network.status();
+    return status !== undefined && !status.connected;
+  });
+  if (await offline) await closeOfflinePanel(page);
 }
 
 /** A page that starts offline opens its "Offline" panel; closing it keeps the page. */
@@ -153,6 +155,27 @@ test.describe('saves that wait for the network', () => {
     await page.reload();
     await expect(page.locator('#TASKS_VW')).toContainText('typed in the basement');
     expect(await saves(company, 'typed in the basement')).toHaveLength(1);
+  });
+
+  test('web: a save with the browser offline is kept and goes when the browser is back online', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await openApp('index.html', 'web');
+    await signedIn(page);
+    await openEditor(page);
+    await fillEntry(page, 'kept by the browser');
+    await page.context().setOffline(true);
+    await page.locator('#btn-save').click();
+    await expect(page).toHaveURL(/\/index\.html/);
+    await expect(page.locator('.app-toast', { hasText: KEPT_NOTICE })).toBeVisible();
+    await expect(keptCards(page)).toHaveCount(1);
+    await expect(page.locator('#sync_state')).toContainText('Offline');
+    expect(await saves(company, 'kept by the browser')).toHaveLength(0);
+    await page.context().setOffline(false);
+    await expect(keptCards(page)).toHaveCount(0);
+    expect(await saves(company, 'kept by the browser')).toHaveLength(1);
+    await expect(page.locator('#sync_state')).not.toContainText('Offline');
   });
 
   test('a lost reply is kept as not confirmed, found on the server and never filed twice', async ({
