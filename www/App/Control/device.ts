@@ -64,7 +64,7 @@ async function internetCheck(waitForPanel: boolean): Promise<void> {
   try {
     const { connectionType } = await platform.network.status();
     if (connectionType !== 'none') return;
-    const opening = Offline_Message('Offline', '<h3>No Internet Connection Found!!</h3>', reloadsOnClose());
+    const opening = Offline_Message('Offline', '<h3>No Internet Connection Found!!</h3>', true, reloadsOnClose());
     if (waitForPanel) await opening;
   } catch {
     /* no network service: nothing to report */
@@ -76,7 +76,7 @@ async function internetCheck(waitForPanel: boolean): Promise<void> {
 const reloadsOnClose = () => false;
 
 export function onOffline(): void {
-  void Offline_Message('Offline', 'Sorry, No Network Connection Found!!', reloadsOnClose());
+  void Offline_Message('Offline', 'Sorry, No Network Connection Found!!', false, reloadsOnClose());
 }
 
 function storeIfSet(key: (typeof Keys)[keyof typeof Keys], value: string | undefined): void {

@@ -214,8 +214,14 @@ export function resultOf(reply: Envelope): Record<string, unknown>[] {
   return Array.isArray(reply.RESULT) ? (reply.RESULT as Record<string, unknown>[]) : [];
 }
 
-/** Opens the network-error panel; however it is closed, the page reloads, unless `reloadOnClose` is off. */
-export async function Offline_Message(title?: unknown, text?: unknown, reloadOnClose = true): Promise<void> {
+/** Opens the network-error panel; however it is closed, the page reloads unless `reloadOnClose` is off. The text
+ * is sanitized unless `built` says it is markup we made. */
+export async function Offline_Message(
+  title?: unknown,
+  text?: unknown,
+  built = false,
+  reloadOnClose = true,
+): Promise<void> {
   try {
     PageStatus(false);
     const heading = IsValid(title) ? String(title) : 'Offline';
@@ -223,7 +229,7 @@ export async function Offline_Message(title?: unknown, text?: unknown, reloadOnC
     const titleEl = byId('network_error_title');
     const bodyEl = byId('network_error_contents');
     if (titleEl) titleEl.innerHTML = sanitize(heading);
-    if (bodyEl) bodyEl.innerHTML = sanitize(body);
+    if (bodyEl) bodyEl.innerHTML = built ? body : sanitize(body);
     setPanelCloseHandler('network_error', reloadOnClose ? () => platform.nav.reload() : () => {});
     const reload = byId('network_error_reload');
     if (reload) reload.onclick = () => platform.nav.reload();
