@@ -47,6 +47,9 @@ async function expectTamed(page: Page, selector: string) {
 }
 
 async function withProfileOnly(page: Page) {
+  // A first start without a company goes on to setup by itself; a load started before that would be cut off.
+  await expect(page).toHaveURL(/\/setup\.html/);
+  await expect(page.locator('#preloader')).toBeHidden();
   await page.evaluate((client) => {
     localStorage.setItem('APP_CLIENT', client);
     localStorage.setItem('USERCODE', '');
