@@ -327,6 +327,24 @@ test.describe('saves that wait for the network', () => {
     await other.close();
   });
 
+  test('a server whose database is away keeps the entry waiting; the next background run sends it', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await openApp('index.html', 'device');
+    await ready(page);
+    await saveOffline(page, 'sent after the background run');
+    await company.fault({ path: SAVE, kind: 'c13', times: 1 });
+    await setOnline(page, true);
+    await expect(keptCards(page).first()).toContainText('Failed To Connect To Database Server!');
+    await expect(keptCards(page).first()).toContainText('Waiting to send');
+    expect(await filedOnServer(company, 'sent after the background run')).toBe(0);
+    await page.evaluate(() => window.velmoraDevice?.fireFetch('bg-1'));
+    await expect(keptCards(page)).toHaveCount(0);
+    expect(await filedOnServer(company, 'sent after the background run')).toBe(1);
+    expect(await saves(company, 'sent after the background run')).toHaveLength(2);
+  });
+
   test('Sign Out asks first while entries wait', async ({ openApp }) => {
     const page = await openApp('index.html', 'device');
     await ready(page);
