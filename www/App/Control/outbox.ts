@@ -317,6 +317,8 @@ export async function openKept(id: number, fill: (record: SqlRow) => void): Prom
 
 function stateMarkup(kept: KeptEntry): string {
   if (kept.STATE === 'refused') return `<b>Not accepted:</b> ${sanitize(kept.MESSAGE)}`;
+  // A send of this page is under way; one left by a page that went away is not known to have arrived.
+  if (kept.STATE === 'sending' && sending) return '<b>Sending...</b>';
   if (kept.STATE === 'unconfirmed' || kept.STATE === 'sending') return '<b>Not confirmed</b>';
   return `<b>Waiting to send</b>${nonBlank(kept.MESSAGE) ? ` ${sanitize(kept.MESSAGE)}` : ''}`;
 }

@@ -1,5 +1,5 @@
-// The task editor: a new entry, an edit (`id`) or a clone (`clone-id`) of one, saved only on the company server;
-// the cache gets the entry from the save reply.
+// The task editor: a new entry, an edit (`id`) or a clone (`clone-id`) of one, saved on the company server (or
+// kept on the phone until it can be, outbox.ts); the cache gets the entry from the save reply.
 import { ShowErrorWindow } from '../Core/errors';
 import { byId } from '../Core/html';
 import { PageStatus } from '../Core/pageStatus';
