@@ -4,7 +4,7 @@ import { DisplayMessage, ShowErrorWindow } from '../Core/errors';
 import { byId, esc } from '../Core/html';
 import { PageStatus } from '../Core/pageStatus';
 import { showPanel } from '../Core/panels';
-import { getJSON, resultOf } from '../Core/request';
+import { resultOf } from '../Core/request';
 import { attachSignOut } from '../Core/signin';
 import { toastError, toastWarning } from '../Core/toast';
 import { messageOf, nonBlank } from '../Core/valid';
@@ -15,7 +15,9 @@ import { dayEntries } from '../DB/timeQueries';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
 import { withNames } from './entryNames';
-import { acceptedReply } from './replies';
+import { guardSignOut, startOutbox } from './outbox';
+import { acceptedReply, askJSON } from './replies';
+import { startSyncState } from './syncState';
 import { clearChosenDay, dayLabel, startWeekStrip } from './weekStrip';
 
 const PAGE_MAX = 20;
@@ -174,7 +176,7 @@ function remoteTasks(keyword: string, reset: boolean, page: number): Promise<voi
     pagination: 'Y',
     memReset: reset,
   });
-  return getJSON(address, (error, reply) => {
+  return askJSON(address, (error, reply) => {
     const envelope = acceptedReply('Time Sheet', error, reply);
     if (envelope) {
       const entries = resultOf(envelope);
@@ -282,6 +284,7 @@ export function MainActions(): void {
     button.onclick = () => {
       showPanel('profile_panel');
       attachSignOut();
+      guardSignOut();
     };
   }
   const area = listArea();
@@ -310,9 +313,11 @@ export function RefreshMenu(): Promise<void> {
     platform.nav.onBodyReady(() => {
       try {
         MainActions();
-        if (document.querySelector('form.frmSearchMain')) void loadTimeSheet(searchText(), false, 1, PAGE_MAX);
+        document.querySelector<HTMLFormElement>('form.frmSearchMain')?.requestSubmit();
         // Its one read is queued right behind the list's search, so both are drawn at about the same time.
         void startWeekStrip((day) => void showDay(day));
+        startOutbox();
+        startSyncState();
       } catch (failure) {
         void ShowErrorWindow('Load Menu', messageOf(failure));
         toastError(messageOf(failure), 'Menu');

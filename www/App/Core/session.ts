@@ -33,6 +33,11 @@ export const Keys = {
   TIMER_START: 'TIMER_START',
   /** The last picks of each picker, as JSON. */
   RECENT_PICKS: 'RECENT_PICKS',
+  /** The sync engine's last complete run (milliseconds since the epoch) and its last failure ({ at, text }). */
+  SYNC_UPDATED: 'SYNC_UPDATED',
+  SYNC_FAILURE: 'SYNC_FAILURE',
+  /** A notice for the next main page, once. */
+  OUTBOX_NOTICE: 'OUTBOX_NOTICE',
 } as const;
 
 export type Key = (typeof Keys)[keyof typeof Keys];
