@@ -105,6 +105,9 @@ test.describe('drafts', () => {
       await expect(page.locator('#t_desc')).toHaveValue('not to be lost');
     }
 
+    // A duration no demo entry has: a save of 00:00, or of a likely duplicate, would ask first.
+    await page.locator('#t_hour').selectOption('07');
+    await page.locator('#t_min').selectOption('45');
     await pick(page, 'btn-select-bill', 'SV100');
     await pick(page, 'btn-select-lob', 'HVAC');
     await pick(page, 'btn-select-job_cat', 'SERV');

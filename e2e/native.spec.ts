@@ -142,6 +142,9 @@ test('a new entry is saved and heads the list from the database; the back key le
 
   await openEditor();
   await page.locator('#t_desc').fill('Checked the chiller on the phone');
+  // A duration no demo entry has: a save of 00:00, or of a likely duplicate, would ask first.
+  await page.locator('#t_hour').selectOption('07');
+  await page.locator('#t_min').selectOption('45');
   await pick(page, 'btn-select-bill', 'SV100');
   await pick(page, 'btn-select-lob', 'HVAC');
   await pick(page, 'btn-select-job_cat', 'SERV');

@@ -123,6 +123,8 @@ test.describe('saves that wait for the network', () => {
     // An online save first, to compare the form with.
     await openEditor(page);
     await fillEntry(page, 'online reference save');
+    // Another start date, or the later save of the same entry would be asked about as a likely duplicate.
+    await page.locator('#t_started').fill('2026-01-02');
     await page.locator('#btn-save').click();
     await expect(page).toHaveURL(/\/index\.html/);
     const [online] = await saves(company, 'online reference save');

@@ -167,7 +167,7 @@ test.describe('mends', () => {
     const question = page.locator('#confirm_box');
     await expect(question).toContainText('Detach this phone from Velmora Demo Engineering (Pty) Ltd?');
     await question.getByRole('button', { name: 'Cancel' }).click();
-    await expect(question).toHaveCount(0);
+    await expect(question).toBeHidden();
     await page.reload();
     await idle(page);
     await expect(page).toHaveURL(/\/index\.html/);
@@ -419,7 +419,7 @@ test.describe('timer', () => {
 });
 
 test.describe('timer over an entry being edited', () => {
-  test('Stop asks first: "Stay here" keeps the entry and the timer, the other answer opens a new entry', async ({
+  test('Stop asks first: Cancel keeps the entry and the timer, the other answer opens a new entry', async ({
     openApp,
   }) => {
     const page = await openApp('index.html', 'device');
@@ -432,7 +432,7 @@ test.describe('timer over an entry being edited', () => {
     await bar.getByRole('button', { name: 'Stop' }).click();
     const question = page.locator('#confirm_box');
     await expect(question).toContainText('What you changed on this entry is not saved.');
-    await question.getByRole('button', { name: 'Stay here' }).click();
+    await question.getByRole('button', { name: 'Cancel' }).click();
     await expect(page).toHaveURL(/new_task\.html\?id=99401$/);
     await expect(page.locator('#t_desc')).toHaveValue('Changed, not saved');
     await expect(bar).toBeVisible();

@@ -9,6 +9,7 @@ import { attachProfileForm, GetUserProfileData } from '../Core/user';
 import { messageOf, nonBlank } from '../Core/valid';
 import { DB } from '../DB/db';
 import { platform } from '../platform';
+import { askFirst } from './confirm';
 import { onOffline, prepareDevice } from './device';
 import { ProcessAlerts, profileSettled } from './push';
 import { CheckPage, onBackKeyDown, pagePath } from './router';
@@ -60,7 +61,7 @@ async function setupApp(): Promise<void> {
       try {
         if (configured) {
           attachSignOut();
-          attachUnsubscribe();
+          attachUnsubscribe(askFirst);
           attachSignIn();
           attachProfileForm();
           if (onSetup) {

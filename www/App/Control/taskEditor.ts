@@ -1,6 +1,5 @@
 // The task editor: a new entry, an edit (`id`) or a clone (`clone-id`) of one, saved on the company server (or
 // kept on the phone until it can be, outbox.ts); the cache gets the entry from the save reply.
-import { askConfirm } from '../Core/confirm';
 import { ShowErrorWindow } from '../Core/errors';
 import { byId } from '../Core/html';
 import { PageStatus } from '../Core/pageStatus';
@@ -14,6 +13,7 @@ import { applyTasksToDb } from '../DB/sync';
 import { likelyDuplicate } from '../DB/timeQueries';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
+import { askFirst } from './confirm';
 import { draftKey, dropDraft, entryFromForm, formFilled, watchDraft } from './drafts';
 import { withNames } from './entryNames';
 import { keptEntryId, leaveKept, openKept, saveEntry } from './outbox';
@@ -222,11 +222,11 @@ async function mayBeSaved(form: {
   if (minutes === 0 && !nonBlank(form.recid)) {
     asked = true;
     PageStatus(false);
-    const yes = await askConfirm({
-      title: 'Save Task',
-      text: 'The duration is 00:00. Save this entry without any time?',
-      yes: 'Save anyway',
-    });
+    const yes = await askFirst(
+      'Save an entry of 00:00?',
+      'Save anyway',
+      'The duration is 00:00. Save this entry without any time?',
+    );
     if (!yes) {
       field<HTMLSelectElement>('t_hour').focus();
       return { go: false, asked };
@@ -249,22 +249,21 @@ async function mayBeSaved(form: {
   if (!twin) return { go: true, asked };
   PageStatus(false);
   const customer = nonBlank(form.account) ? form.account : 'no customer';
-  const go = await askConfirm({
-    title: 'Save Task',
-    text: `This looks like an entry you already have: task #${text(twin.RECID)}, started ${text(twin.DATESTARTED)}, ${customer}, ${form.bill}, ${form.hours}.`,
-    yes: 'Save anyway',
-  });
+  const go = await askFirst(
+    'This looks like an entry you already have',
+    'Save anyway',
+    `Task #${text(twin.RECID)}: started ${text(twin.DATESTARTED)}, ${customer}, ${form.bill}, ${form.hours}.`,
+  );
   return { go, asked: true };
 }
 
 /** Stopping the timer while an entry is being edited or cloned opens a new one only if the technician agrees. */
 async function leaveForTimer(): Promise<StopOutcome> {
-  const leave = await askConfirm({
-    title: 'Stop',
-    text: 'Open a new entry for the timed work? What you changed on this entry is not saved.',
-    yes: 'Open a new entry',
-    no: 'Stay here',
-  });
+  const leave = await askFirst(
+    'Open a new entry for the timed work?',
+    'Open a new entry',
+    'What you changed on this entry is not saved. Cancel keeps you here, with the timer running.',
+  );
   return leave ? 'leave' : 'stay';
 }
 

@@ -3,7 +3,6 @@ import { Profiles } from '../DB/profileStore';
 import { platform } from '../platform';
 import type { FormFields } from '../platform/types';
 import { AppID } from './config';
-import { askConfirm } from './confirm';
 import { ShowErrorScript, ShowErrorWindow } from './errors';
 import { byId, clearBanner, sanitize, setBanner } from './html';
 import { PageStatus } from './pageStatus';
@@ -116,20 +115,22 @@ function companyName(): string {
   return nonBlank(session.ClientID) ? `customer number ${session.ClientID}` : 'this company';
 }
 
+/** Asks the technician; true to go ahead. The screens give the question panel. */
+export type Ask = (question: string, action: string, detail: string) => Promise<boolean>;
+
 /** Unsubscribe cannot be undone from the phone: it asks first, naming the company. */
-export async function confirmUnsubscribe(): Promise<void> {
+export async function confirmUnsubscribe(ask: Ask): Promise<void> {
   const company = companyName();
-  const yes = await askConfirm({
-    title: 'Unsubscribe',
-    text: `Detach this phone from ${company}? You will need the customer number to connect it again.`,
-    yes: 'Unsubscribe',
-    danger: true,
-  });
+  const yes = await ask(
+    `Unsubscribe from ${company}?`,
+    'Unsubscribe',
+    `Detach this phone from ${company}? You will need the customer number to connect it again.`,
+  );
   if (yes) Unsubscribe();
 }
 
-export function attachUnsubscribe(): void {
+export function attachUnsubscribe(ask: Ask): void {
   for (const button of document.querySelectorAll<HTMLElement>('.btn-close-account')) {
-    button.onclick = () => void confirmUnsubscribe();
+    button.onclick = () => void confirmUnsubscribe(ask);
   }
 }
