@@ -92,7 +92,7 @@ test('the week strip, a chosen day, the timer bar and the source of the entries'
   await expect(page.locator('#preloader')).toBeHidden();
   expect(await seriousViolations(page)).toEqual([]);
   await page.locator('#week_strip .app-day').first().click();
-  await expect(page.locator('#TASKS_VW .app-source')).toContainText('On this phone');
+  await expect(page.getByRole('button', { name: 'Ask the company server' })).toBeAttached();
   await expect(page.locator('#preloader')).toBeHidden();
   await page.getByRole('button', { name: 'Earlier week' }).focus();
   expect(await seriousViolations(page)).toEqual([]);

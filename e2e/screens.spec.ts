@@ -110,7 +110,7 @@ test.describe('mends', () => {
     await company.clearRequests();
     await page.reload();
     await idle(page);
-    await expect(page.locator('#TASKS_VW .app-source')).toContainText('On this phone');
+    await expect(page.getByRole('button', { name: 'Ask the company server' })).toBeAttached();
     const user = await page.evaluate(async () => {
       const u = await window.velmoraDevice?.app?.DB.getUser('TECH01');
       return String(u?.TECHNAME || u?.USERNAME);
@@ -433,7 +433,7 @@ test.describe('timer over an entry being edited', () => {
     const question = page.locator('#confirm_box');
     await expect(question).toContainText('What you changed on this entry is not saved.');
     await question.getByRole('button', { name: 'Cancel' }).click();
-    await expect(page).toHaveURL(/new_task\.html\?id=99401$/);
+    await expect(page).toHaveURL(/new_task\.html\?id=99401(#.*)?$/);
     await expect(page.locator('#t_desc')).toHaveValue('Changed, not saved');
     await expect(bar).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('TIMER_START'))).not.toBe('');
@@ -612,8 +612,9 @@ test.describe('sizes on a 360 × 740 phone', () => {
     await listed(page, company);
     await page.reload();
     await idle(page);
-    await expect(page.locator('#TASKS_VW .app-source')).toContainText('On this phone');
+    await expect(page.getByRole('button', { name: 'Ask the company server' })).toBeAttached();
     await expect(page.locator('#week_strip')).toBeVisible();
+    await expect(page.locator('#sync_state')).toBeVisible();
     const bottoms = await cards(page).evaluateAll((els) =>
       els.slice(0, 3).map((el) => el.getBoundingClientRect().bottom),
     );

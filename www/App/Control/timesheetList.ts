@@ -18,7 +18,7 @@ import { withNames } from './entryNames';
 import { guardSignOut, startOutbox } from './outbox';
 import { acceptedReply, askJSON } from './replies';
 import { startSyncState } from './syncState';
-import { clearChosenDay, dayLabel, startWeekStrip } from './weekStrip';
+import { clearChosenDay, dayLabel, drawWeekStrip, startWeekStrip } from './weekStrip';
 
 const PAGE_MAX = 20;
 const EDITOR_PAGE = 'Views/new_task.html';
@@ -126,7 +126,8 @@ function entryCard(entry: SqlRow): string {
   );
 }
 
-/** Where the shown entries come from; entries from the phone offer to ask the company server. */
+/** Where the entries of a search, a later page or a day come from (the first page has the sync state above it,
+ * and the control that asks the company server below it). */
 function sourceLine(from: 'phone' | 'server', detail: string, action = ''): string {
   const where = from === 'phone' ? `${icon('phone')} On this phone` : `${icon('cloud')} From the company server`;
   return `<div class="app-source app-source-${from}"><span>${where}${detail ? ` <span class="app-source-detail">${esc(detail)}</span>` : ''}</span>${action}</div>`;
@@ -181,9 +182,12 @@ function remoteTasks(keyword: string, reset: boolean, page: number): Promise<voi
     if (envelope) {
       const entries = resultOf(envelope);
       if (entries.length > 0) {
-        applyTasksToDb(entries).catch(() => {});
+        // Once written, the week strip counts them too.
+        applyTasksToDb(entries)
+          .then(() => drawWeekStrip())
+          .catch(() => {});
         show(
-          sourceLine('server', '') +
+          (nonBlank(keyword) || page > 1 ? sourceLine('server', '') : '') +
             cardGrid(entries, entryCard) +
             paginate_function(PAGE_MAX, page, envelope.TOTAL_RECORDS, envelope.TOTAL_PAGES),
           keyword,
@@ -222,7 +226,7 @@ export async function loadTimeSheet(
     try {
       const rows = await withNames(found.rows);
       show(
-        sourceLine('phone', entriesCount(found.TOTAL_RECORDS)) +
+        (nonBlank(keyword) || page > 1 ? sourceLine('phone', entriesCount(found.TOTAL_RECORDS)) : '') +
           cardGrid(rows, entryCard) +
           paginate_function(page_max, page, found.TOTAL_RECORDS, found.TOTAL_PAGES) +
           moreOnServer(keyword),
