@@ -61,6 +61,8 @@ async function expectOneRequest(company: ServerControl, path: string, own: [stri
 }
 
 async function search(page: Page, keyword: string) {
+  // While a load is under way the busy overlay covers the panel and takes no typing: wait for it to go.
+  await expect(page.locator('#preloader')).toBeHidden();
   await page.locator('#floatingSearch').fill(keyword);
   await page.locator('#floatingSearch').press('Enter');
 }

@@ -514,6 +514,26 @@ test.describe('pickers', () => {
     await expect(page.locator('#picker_search')).toBeVisible();
   });
 
+  test('typing goes on while a search started by a pause is under way: nothing typed is lost', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await openApp('index.html', 'device');
+    await signedIn(page);
+    await openEditor(page);
+    await page.locator('#btn-select-lob').click();
+    await idle(page);
+    await expect(page.locator('#LOBList .picker-row').first()).toBeVisible();
+    await company.clearRequests();
+    // Nothing in the cache matches: the pause asks the server, which is slow.
+    await company.fault({ path: 'LOCAL-SVM/SVMLOB', kind: 'delay', ms: 2000 });
+    await page.locator('#floatingSearch').pressSequentially('zq', { delay: 20 });
+    await expect.poll(async () => (await company.requests('LOCAL-SVM/SVMLOB')).length).toBe(1);
+    await page.locator('#floatingSearch').pressSequentially('xy', { delay: 20 });
+    await expect(page.locator('#floatingSearch')).toHaveValue('zqxy');
+    await expect(page.locator('#preloader')).toBeHidden();
+  });
+
   test('on a desktop the picker rows break lines between words, never inside one', async ({ openApp }) => {
     const page = await openApp('index.html', 'device');
     await page.setViewportSize({ width: 1280, height: 800 });

@@ -238,14 +238,18 @@ function showRows(
   if (def.paging) bindPaging(area, (page) => void load(def, { ...request, page }, button));
 }
 
-async function load(def: PickerDef, request: Request, button: HTMLElement): Promise<void> {
+/** `typing`: a search started by a pause in typing marks only the result area busy, so the keyword field
+ * keeps taking what the technician types (the overlay would cover it). */
+async function load(def: PickerDef, request: Request, button: HTMLElement, typing = false): Promise<void> {
+  const results = byId(def.area);
   const failed = (failure: unknown) => {
     platform.log(`${def.errors}: ${messageOf(failure)}`);
     if (def === DEFS.billCode) void ShowErrorWindow('Bill Codes - Syntax Error', messageOf(failure));
     PageStatus(false);
   };
   try {
-    PageStatus(true, 'Loading...');
+    if (typing) results?.setAttribute('aria-busy', 'true');
+    else PageStatus(true, 'Loading...');
     kvSet(def.sortKey, request.sortby);
     if (def.paging) kvSet(def.paging.key, String(request.pagemax));
     byId(def.area)?.scrollTo({ top: 0 });
@@ -284,6 +288,8 @@ async function load(def: PickerDef, request: Request, button: HTMLElement): Prom
     });
   } catch (failure) {
     failed(failure);
+  } finally {
+    results?.removeAttribute('aria-busy');
   }
 }
 
@@ -320,7 +326,7 @@ function open(name: PickerName, filter: string, keyword: string, button: HTMLEle
   if (stored && SORT_KEYS.some(([key]) => key === stored)) sortBy.value = stored;
   if (pageMax) pageMax.value = String(size);
   PageStatus(false);
-  const first = () =>
+  const first = (typing = false) =>
     void load(
       def,
       {
@@ -332,6 +338,7 @@ function open(name: PickerName, filter: string, keyword: string, button: HTMLEle
         pagemax: pageMax ? Number(pageMax.value) : size,
       },
       button,
+      typing,
     );
   let pause: ReturnType<typeof setTimeout> | undefined;
   let searched = search.value;
@@ -348,14 +355,16 @@ function open(name: PickerName, filter: string, keyword: string, button: HTMLEle
   search.oninput = () => {
     clearTimeout(pause);
     pause = setTimeout(() => {
-      if (search.value !== searched && search.isConnected) now();
+      if (search.value === searched || !search.isConnected) return;
+      searched = search.value;
+      first(true);
     }, TYPING_PAUSE_MS);
   };
   const searchButton = byId('picker_search');
   if (searchButton) searchButton.onclick = now;
   first();
-  sortBy.onchange = first;
-  if (pageMax) pageMax.onchange = first;
+  sortBy.onchange = () => first();
+  if (pageMax) pageMax.onchange = () => first();
   showPanel(PANEL);
   search.focus();
 }
