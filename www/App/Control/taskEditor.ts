@@ -1,6 +1,6 @@
 // The task editor: a new entry, an edit (`id`) or a clone (`clone-id`) of one, saved only on the company server;
 // the cache gets the entry from the save reply.
-import { AppModule } from '../Core/config';
+import { AppModule, SaveTimeoutMs } from '../Core/config';
 import { ShowErrorWindow } from '../Core/errors';
 import { byId } from '../Core/html';
 import { PageStatus } from '../Core/pageStatus';
@@ -246,7 +246,12 @@ async function save(): Promise<void> {
     }
     saving = true;
     try {
-      await postJSON(endpoint(String(session.AppHost), 'LOCAL-PUT/SAVE_TSH_TASK'), fields, handleSaveReply);
+      await postJSON(
+        endpoint(String(session.AppHost), 'LOCAL-PUT/SAVE_TSH_TASK'),
+        fields,
+        handleSaveReply,
+        SaveTimeoutMs,
+      );
     } finally {
       saving = false;
     }

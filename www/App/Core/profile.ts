@@ -7,7 +7,7 @@ import { AppHttpProtocol, AppID, AppModule, GlobalHost, LS } from './config';
 import { ShowErrorScript, ShowErrorWindow } from './errors';
 import { clearBanner, esc, sanitize, setBanner } from './html';
 import { PageStatus } from './pageStatus';
-import { asEnvelope, directoryAddress, getJSON, postJSON, type QueryParams, resultOf } from './request';
+import { directoryAddress, getJSON, postJSON, type QueryParams, readReply, resultOf } from './request';
 import { type AnyRecord, Keys, kvGet, kvSet, session } from './session';
 import { messageOf, nonBlank } from './valid';
 
@@ -117,9 +117,9 @@ function fetchProfile(): Promise<boolean> {
             return resolve(false);
           }
           if (reply === null || reply === undefined) return resolve(false);
-          const envelope = asEnvelope(reply);
+          const { envelope, ok } = readReply(reply);
           if (!envelope) throw new Error('Invalid Server Format.');
-          if (envelope.CODE !== '0') {
+          if (!ok) {
             clearProfile();
             return resolve(false);
           }
@@ -235,9 +235,9 @@ function handleSetupReply(variant: SetupVariant, typed: string, error: string | 
       void ShowErrorWindow('Setup - Syntax Error', 'Invalid Server Format.\nnull');
       return;
     }
-    const envelope = asEnvelope(reply);
+    const { envelope, ok } = readReply(reply);
     if (!envelope) throw new Error('Invalid Server Format.');
-    if (envelope.CODE !== '0') return setBanner('msg_signup', 'danger', sanitize(envelope.MESSAGE));
+    if (!ok) return setBanner('msg_signup', 'danger', sanitize(envelope.MESSAGE));
     const number = variant === 'A' ? text(envelope.CLIENT) : typed;
     Profiles.deleteProfile(appId());
     const [record] = resultOf(envelope);

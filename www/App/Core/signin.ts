@@ -7,7 +7,7 @@ import { ShowErrorScript, ShowErrorWindow } from './errors';
 import { byId, clearBanner, sanitize, setBanner } from './html';
 import { PageStatus } from './pageStatus';
 import { showPanel } from './panels';
-import { asEnvelope, endpoint, postJSON, sessionFields } from './request';
+import { endpoint, postJSON, readReply, sessionFields } from './request';
 import { Keys, kvSet, session } from './session';
 import { clearToasts } from './toast';
 import { messageOf, nonBlank } from './valid';
@@ -30,12 +30,12 @@ function handleSignInReply(error: string | null, reply: unknown) {
     clearBanner('msg_login');
     clearToasts();
     if (error) return ShowErrorScript('Sign in - Error', error, reply);
-    const envelope = asEnvelope(reply);
+    const { envelope, ok, dbDown } = readReply(reply);
     if (!envelope) {
       void ShowErrorWindow('Sign in - Syntax Error', "Even Me, I Don't Know");
       return;
     }
-    if (envelope.CODE === '0') {
+    if (ok) {
       if (!nonBlank(envelope.USERCODE)) {
         setBanner('msg_login', 'danger', 'Oops, Syntax Error...Ask Developer To Check Return Sign In Record!');
         return;
@@ -47,7 +47,7 @@ function handleSignInReply(error: string | null, reply: unknown) {
       platform.nav.reload();
       return;
     }
-    if (envelope.CODE === 'C-13.1') {
+    if (dbDown) {
       void ShowErrorWindow('Sign In', 'Failed To Connect To Database Server!');
       return;
     }

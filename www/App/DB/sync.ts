@@ -1,6 +1,6 @@
 // The sync engine: fetches six tables from the company server and writes every record into the store; its
 // cache writers also serve the screens that fetch records themselves. Background work only logs.
-import { asEnvelope, getJSON } from '../Core/request';
+import { getJSON, readReply } from '../Core/request';
 import { type AnyRecord, session } from '../Core/session';
 import { getFormattedNow, IsValid } from '../Core/valid';
 import { log, platform } from '../platform';
@@ -30,9 +30,9 @@ async function fetchPage(label: string, refusal: string, address: string) {
   log(`SYNC-[${label}]::${address}`);
   const { error, reply } = await fetchQuietly(address);
   if (error) throw new Error(error);
-  const envelope = asEnvelope(reply);
+  const { envelope, ok } = readReply(reply);
   if (!envelope) throw new Error(`Invalid Server Format.${JSON.stringify(reply)}`);
-  if (envelope.CODE !== '0') throw new Error(`${refusal} ${String(envelope.MESSAGE ?? '')}`);
+  if (!ok) throw new Error(`${refusal} ${String(envelope.MESSAGE ?? '')}`);
   return envelope;
 }
 

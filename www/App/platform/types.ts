@@ -66,10 +66,19 @@ export interface HttpReply {
 /** Multipart form fields in order; names may repeat. */
 export type FormFields = [name: string, value: string][];
 
-/** Transport errors reject with an Error whose name and message describe the failure. */
+export interface HttpOptions {
+  /** The whole exchange, reply body included, must end within this; past it the request fails. */
+  timeoutMs?: number;
+}
+
+/** The name of the Error a request rejects with when its time ran out. */
+export const TIMEOUT_ERROR = 'TimeoutError';
+
+/** Transport errors reject with an Error whose name and message describe the failure; a time-out's name is
+ * `TIMEOUT_ERROR`. */
 export interface HttpClient {
-  get(url: string): Promise<HttpReply>;
-  post(url: string, form: FormFields): Promise<HttpReply>;
+  get(url: string, options?: HttpOptions): Promise<HttpReply>;
+  post(url: string, form: FormFields, options?: HttpOptions): Promise<HttpReply>;
 }
 
 export interface NetworkStatus {
