@@ -124,14 +124,15 @@ export const overlaySeen = (page: Page) =>
 
 interface WorkerFixtures {
   servers: RunningServers;
-  builds: (bridge: Bridge) => Promise<string>;
+  /** The base address of a build for the bridge; `env` adds build settings (a build of its own). */
+  builds: (bridge: Bridge, env?: Record<string, string>) => Promise<string>;
 }
 
 interface TestFixtures {
   directory: ServerControl;
   company: ServerControl;
   /** Opens a page of the app (path under the build, e.g. "index.html") on the given bridge. */
-  openApp: (path: string, bridge?: Bridge) => Promise<Page>;
+  openApp: (path: string, bridge?: Bridge, env?: Record<string, string>) => Promise<Page>;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -149,18 +150,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   builds: [
     async ({ servers }, use) => {
       const outRoot = mkdtempSync(join(tmpdir(), 'velmora-app-'));
-      const made = new Map<Bridge, Promise<{ url: string; close: () => Promise<void> }>>();
-      const appFor = (bridge: Bridge) => {
-        let app = made.get(bridge);
+      const made = new Map<string, Promise<{ url: string; close: () => Promise<void> }>>();
+      const appFor = (bridge: Bridge, env: Record<string, string> = {}) => {
+        const key = JSON.stringify([bridge, env]);
+        let app = made.get(key);
         if (!app) {
-          const outDir = join(outRoot, bridge);
+          const outDir = join(outRoot, `${bridge}-${made.size}`);
           app = build(outDir, {
+            ...env,
             VITE_GLOBAL_HOST: servers.directoryUrl,
             VITE_APP_HTTP_PROTOCOL: 'http://',
             VITE_FCM_PROJECT_ID: 'velmora-test',
             VITE_BRIDGE: bridge,
           }).then(() => startStaticServer({ root: outDir, port: 0, host: '127.0.0.1' }));
-          made.set(bridge, app);
+          made.set(key, app);
         }
         return app.then((served) => served.url);
       };
@@ -183,8 +186,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   openApp: async ({ page, builds, directory, company }, use) => {
     void directory;
     void company;
-    await use(async (path, bridge = 'web') => {
-      await page.goto(new URL(path, await builds(bridge)).href);
+    await use(async (path, bridge = 'web', env) => {
+      await page.goto(new URL(path, await builds(bridge, env)).href);
       return page;
     });
   },

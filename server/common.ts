@@ -25,7 +25,7 @@ export interface Recorded {
   form: Pairs;
 }
 
-export const FAULT_KINDS = ['c13', 'code', 'http500', 'nonjson', 'null', 'close', 'delay'] as const;
+export const FAULT_KINDS = ['c13', 'code', 'http500', 'nonjson', 'null', 'close', 'delay', 'json'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface Fault {
@@ -38,10 +38,14 @@ export interface Fault {
   times?: number;
   /** Matching requests that pass untouched before the fault starts. */
   skip?: number;
+  /** kind "json": the reply, as it stands (a hostile server's). */
+  body?: unknown;
 }
 
 export interface Options {
   numericTextTotals: boolean;
+  /** Every CODE "0" goes out as the number 0, as some servers write it. */
+  numericCode: boolean;
 }
 
 export interface ServerState {
@@ -58,7 +62,7 @@ export function createState(name: string, control = false, quiet = false): Serve
 }
 
 export function defaultOptions(): Options {
-  return { numericTextTotals: false };
+  return { numericTextTotals: false, numericCode: false };
 }
 
 export function clearState(state: ServerState): void {
@@ -162,7 +166,11 @@ export function createBaseApp(state: ServerState, corsOrigins?: string[]): Hono<
     if (state.control) state.requests.push({ method: c.req.method, path, query: mask(query), form: mask(form) });
 
     const fault = findFault(state, c.req.method, path);
-    if (!fault) return next();
+    if (!fault) {
+      await next();
+      if (state.options.numericCode) await numericCode(c);
+      return;
+    }
     switch (fault.kind) {
       case 'c13':
         return c.json({ CODE: 'C-13.1', MESSAGE: 'Database unreachable' });
@@ -185,10 +193,24 @@ export function createBaseApp(state: ServerState, corsOrigins?: string[]): Hono<
       case 'delay':
         await sleep(fault.ms ?? 1000);
         return next();
+      case 'json':
+        return c.json(fault.body === undefined ? null : (fault.body as object));
     }
   });
 
   return app;
+}
+
+async function numericCode(c: Ctx): Promise<void> {
+  if (!/json/i.test(c.res.headers.get('content-type') ?? '')) return;
+  const body = await c.res
+    .clone()
+    .json()
+    .catch(() => null);
+  if (!body || typeof body !== 'object' || body.CODE !== '0') return;
+  const headers = new Headers(c.res.headers);
+  headers.delete('content-length');
+  c.res = new Response(JSON.stringify({ ...body, CODE: 0 }), { status: c.res.status, headers });
 }
 
 function addCommonControls(app: Hono<AppEnv>, state: ServerState): void {
@@ -200,7 +222,7 @@ function addCommonControls(app: Hono<AppEnv>, state: ServerState): void {
 
   app.post('/__test/faults', async (c) => {
     const body = await jsonBody(c);
-    const { path, method, kind, code, message, ms, times, skip } = body;
+    const { path, method, kind, code, message, ms, times, skip, body: reply } = body;
     if (typeof path !== 'string' || !path) return c.json({ error: 'path is required' }, 400);
     if (!FAULT_KINDS.includes(kind as FaultKind)) {
       return c.json({ error: `kind must be one of ${FAULT_KINDS.join(', ')}` }, 400);
@@ -218,8 +240,9 @@ function addCommonControls(app: Hono<AppEnv>, state: ServerState): void {
     if (typeof ms === 'number') fault.ms = ms;
     if (typeof times === 'number') fault.times = times;
     if (typeof skip === 'number') fault.skip = skip;
+    if (reply !== undefined) fault.body = reply;
     state.faults.push(fault);
-    return c.json({ ok: true, faults: state.faults });
+    return c.json({ ok: true, faults: state.faults.length });
   });
   app.delete('/__test/faults', (c) => {
     state.faults = [];
@@ -229,6 +252,7 @@ function addCommonControls(app: Hono<AppEnv>, state: ServerState): void {
   app.post('/__test/options', async (c) => {
     const body = await jsonBody(c);
     if (body.numericTextTotals !== undefined) state.options.numericTextTotals = body.numericTextTotals === true;
+    if (body.numericCode !== undefined) state.options.numericCode = body.numericCode === true;
     return c.json({ ok: true, options: state.options });
   });
 }

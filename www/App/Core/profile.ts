@@ -3,6 +3,7 @@
 import { Profiles } from '../DB/profileStore';
 import { platform } from '../platform';
 import type { FormFields } from '../platform/types';
+import { forgetCompanyCache } from './cacheOwner';
 import { AppHttpProtocol, AppID, AppModule, GlobalHost, LS } from './config';
 import { ShowErrorScript, ShowErrorWindow } from './errors';
 import { clearBanner, esc, sanitize, setBanner } from './html';
@@ -99,7 +100,16 @@ function readCached(id: string): Promise<AnyRecord | undefined> {
   return Promise.race([Profiles.readProfile(id), patience]);
 }
 
-function fetchProfile(): Promise<boolean> {
+/**
+ * Asks the directory for the profile of the stored customer number. A refresh (`keep`) changes nothing unless it
+ * brings a usable profile: the cached one stays loaded and the next start tries again.
+ */
+function fetchProfile(keep = false): Promise<boolean> {
+  const failed = (why: string) => {
+    if (keep) platform.log(`CheckProfile: the profile refresh failed: ${why}`);
+    else clearProfile();
+    return false;
+  };
   const address = directoryAddress(PROFILE_PATH, [
     ['mem-reset', 'N'],
     ['client', session.ClientID ?? ''],
@@ -112,19 +122,14 @@ function fetchProfile(): Promise<boolean> {
       address,
       (error, reply) => {
         try {
-          if (error) {
-            clearProfile();
-            return resolve(false);
-          }
-          if (reply === null || reply === undefined) return resolve(false);
+          if (error) return resolve(failed(`${error} ${text(reply)}`));
+          if (reply === null || reply === undefined) return resolve(keep ? failed('no reply') : false);
           const { envelope, ok } = readReply(reply);
           if (!envelope) throw new Error('Invalid Server Format.');
-          if (!ok) {
-            clearProfile();
-            return resolve(false);
-          }
-          Profiles.deleteProfile(appId());
+          if (!ok) return resolve(failed(text(envelope.MESSAGE)));
           const [record] = resultOf(envelope);
+          if (keep && !usable(record)) return resolve(failed('no usable profile'));
+          Profiles.deleteProfile(appId());
           if (!usable(record)) {
             clearProfile();
             PageStatus(false);
@@ -138,11 +143,10 @@ function fetchProfile(): Promise<boolean> {
           }
           session.AppHost = deriveAppHost(profile.LOCALSVR);
           kvSet(Keys.APP_HOST, session.AppHost);
+          if (keep) kvSet(Keys.DB_TIME, String(Date.now()));
           resolve(true);
         } catch (failure) {
-          platform.log(`CheckProfile: ${messageOf(failure)}`);
-          clearProfile();
-          resolve(false);
+          resolve(failed(messageOf(failure)));
         }
       },
       false,
@@ -152,8 +156,9 @@ function fetchProfile(): Promise<boolean> {
 }
 
 /**
- * True once a company profile is loaded (cached, or fetched when there is none or it is two days old);
- * false when the device is not configured. Never fails and never hangs on the store.
+ * True once a company profile is loaded (cached, or fetched when there is none); false when the device is not
+ * configured. A cached profile two days old is used while a refresh is tried beside it. Never fails and never
+ * hangs on the store.
  */
 export async function CheckProfile(): Promise<boolean> {
   try {
@@ -165,13 +170,15 @@ export async function CheckProfile(): Promise<boolean> {
       return false;
     }
     const fetched = Number.parseInt(kvGet(Keys.DB_TIME) ?? '', 10);
-    if (!Number.isNaN(fetched) && Math.floor((Date.now() - fetched) / DAY_MS) > 1) Profiles.deleteProfile(id);
+    const old = !Number.isNaN(fetched) && Math.floor((Date.now() - fetched) / DAY_MS) > 1;
     const cached = await readCached(id);
     if (usable(cached)) {
       session.AppProfile = cached;
       takeDbValues(cached);
       session.AppHost = deriveAppHost(cached.LOCALSVR);
       loadDefaults();
+      // A technician two days in the field without a network keeps working on the profile they have.
+      if (old) void fetchProfile(true);
       return true;
     }
     kvSet(Keys.DB_TIME, String(Date.now()));
@@ -227,7 +234,7 @@ function setupRequest(variant: SetupVariant, typed: string, form: HTMLFormElemen
   return { address: directoryAddress(PROFILE_PATH, query), fields };
 }
 
-function handleSetupReply(variant: SetupVariant, typed: string, error: string | null, reply: unknown) {
+async function handleSetupReply(variant: SetupVariant, typed: string, error: string | null, reply: unknown) {
   try {
     clearBanner('msg_signup');
     if (error) return ShowErrorScript('Setup - Error', error, reply);
@@ -249,6 +256,13 @@ function handleSetupReply(variant: SetupVariant, typed: string, error: string | 
       return;
     }
     if (!Profiles.available) throw new Error('Object store not available');
+    // Another company: its user must sign in, and nothing cached from the last one may be read.
+    if (number !== (kvGet(Keys.APP_CLIENT) ?? '')) {
+      session.usercode = session.username = session.techcode = '';
+      session.USER = null;
+      for (const key of [Keys.USERCODE, Keys.USERNAME, Keys.TECHCODE]) kvSet(key, '');
+      await forgetCompanyCache().catch(() => {});
+    }
     const profile = adopt(record);
     session.ClientID = number;
     session.AppHost = deriveAppHost(profile.LOCALSVR);

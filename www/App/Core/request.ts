@@ -153,7 +153,10 @@ export async function getJSON(
         platform.log(`getJSON failed: ${url} ${describe(failure)}`);
         if (showErrors) {
           PageStatus(false);
-          await Offline_Message('Network', timedOut(failure) ? `${TIMED_OUT}<br>` : 'Failed To Connect To The Server!!<br>');
+          await Offline_Message(
+            'Network',
+            timedOut(failure) ? `${TIMED_OUT}<br>` : 'Failed To Connect To The Server!!<br>',
+          );
         }
         return;
       }

@@ -4,6 +4,7 @@ import { DB } from '../DB/db';
 import { userAddress } from '../DB/endpoints';
 import { platform } from '../platform';
 import type { FormFields } from '../platform/types';
+import { claimCacheFor } from './cacheOwner';
 import { AppBranchCategory, SaveTimeoutMs } from './config';
 import { ShowErrorScript, ShowErrorWindow } from './errors';
 import { byId, setBanner } from './html';
@@ -121,6 +122,7 @@ export async function GetUserProfileData(force = false): Promise<AnyRecord | nul
     return null;
   }
   try {
+    await claimCacheFor(usercode, false);
     let cached: AnyRecord | undefined;
     try {
       cached = await DB.getUser(usercode);

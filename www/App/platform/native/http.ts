@@ -1,5 +1,5 @@
 import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
-import { type HttpClient, type HttpOptions as Limits, type HttpReply, TIMEOUT_ERROR } from '../types';
+import { type HttpClient, type HttpReply, type HttpOptions as Limits, TIMEOUT_ERROR } from '../types';
 
 // Native HTTP: company servers need no CORS for the app. A JSON reply comes back parsed by the plugin, so it
 // is turned back into text; the app parses replies itself.
@@ -52,12 +52,12 @@ export function createHttpClient(): HttpClient {
     post: (url, form, limits) =>
       send(
         {
-        url,
-        method: 'POST',
-        // Without a boundary in the type the native side makes one.
-        headers: { 'Content-Type': 'multipart/form-data' },
-        dataType: 'formData',
-        data: form.map(([key, value]) => ({ key, value, type: 'string' })),
+          url,
+          method: 'POST',
+          // Without a boundary in the type the native side makes one.
+          headers: { 'Content-Type': 'multipart/form-data' },
+          dataType: 'formData',
+          data: form.map(([key, value]) => ({ key, value, type: 'string' })),
         },
         limits,
       ),

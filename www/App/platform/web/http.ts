@@ -13,7 +13,12 @@ export function createHttpClient(fetchFn: typeof fetch): HttpClient {
     const controller = new AbortController();
     const timer = limited ? setTimeout(() => controller.abort(timedOut(timeoutMs)), timeoutMs) : undefined;
     try {
-      const response = await fetchFn(url, { ...init, redirect: 'follow', cache: 'no-store', signal: controller.signal });
+      const response = await fetchFn(url, {
+        ...init,
+        redirect: 'follow',
+        cache: 'no-store',
+        signal: controller.signal,
+      });
       return { status: response.status, text: await response.text() };
     } catch (failure) {
       if (limited && controller.signal.aborted) throw timedOut(timeoutMs);
