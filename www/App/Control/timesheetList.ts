@@ -13,6 +13,7 @@ import { tasksAddress } from '../DB/endpoints';
 import { applyTasksToDb } from '../DB/sync';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
+import { boundedKeyword, boundKeywordInput } from './keywords';
 import { acceptedReply } from './replies';
 
 const PAGE_MAX = 20;
@@ -158,9 +159,10 @@ function remoteTasks(keyword: string, reset: boolean, page: number): Promise<voi
     if (envelope) {
       const entries = resultOf(envelope);
       if (entries.length > 0) {
-        applyTasksToDb(entries).catch(() => {});
+        // A reply never draws or caches more than the page asked for.
+        applyTasksToDb(entries, PAGE_MAX).catch(() => {});
         show(
-          cardGrid(entries, entryCard) +
+          cardGrid(entries.slice(0, PAGE_MAX), entryCard) +
             paginate_function(PAGE_MAX, page, envelope.TOTAL_RECORDS, envelope.TOTAL_PAGES),
           keyword,
         );
@@ -178,6 +180,7 @@ export async function loadTimeSheet(
   page_max = PAGE_MAX,
 ) {
   try {
+    keyword = boundedKeyword(keyword);
     const page = Math.trunc(Number(page_no)) || 1;
     if (nonBlank(keyword)) PageStatus(true, `Searching for <b>${esc(keyword)}</b>...`, true);
     else PageStatus(true, 'Loading <b>Tasks</b>...', true);
@@ -189,7 +192,7 @@ export async function loadTimeSheet(
       found = await DB.SearchTasks(keyword, page, page_max);
     } catch (failure) {
       platform.log(`SearchTasks: ${messageOf(failure)}`);
-      PageStatus(false);
+      void ShowErrorWindow('Time Sheet - Syntax Error', messageOf(failure));
       return;
     }
     if (found.rows.length === 0) return await remoteTasks(keyword, false, page);
@@ -214,6 +217,7 @@ function searchText(): string {
 
 /** Binds the page's controls; each binding replaces the one before. */
 export function MainActions(): void {
+  boundKeywordInput(byId<HTMLInputElement>('q'));
   const form = document.querySelector<HTMLFormElement>('form.frmSearchMain');
   if (form) {
     form.onsubmit = (event) => {

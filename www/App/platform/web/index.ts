@@ -38,7 +38,13 @@ export function createWebPlatform(win: Window = window): Platform {
   return {
     bridge: 'web',
     kv: createKeyValueStore(localStorageOrNull(win)),
-    sql: createSqlService({ log: diagnostic.log }),
+    sql: createSqlService({
+      log: diagnostic.log,
+      exclusive: {
+        locks: win.navigator.locks ?? null,
+        channel: (name) => (typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : null),
+      },
+    }),
     objects: createObjectStoreService(idb),
     credentials: createCredentialStore(idb, win.crypto?.subtle ?? null),
     http: createHttpClient(win.fetch.bind(win)),
