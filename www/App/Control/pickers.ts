@@ -210,11 +210,12 @@ function showRows(
   totals: { TOTAL_RECORDS?: unknown; TOTAL_PAGES?: unknown },
   request: Request,
   button: HTMLElement,
+  max = Number.POSITIVE_INFINITY,
 ): void {
   const area = byId(def.area);
   if (!area) return;
   area.innerHTML =
-    cardGrid(rows, (record, index) => rowMarkup(def, record, index), 'app-grid picker-grid') +
+    cardGrid(rows, (record, index) => rowMarkup(def, record, index), 'app-grid picker-grid', max) +
     (def.paging ? paginate_function(request.pagemax, request.page, totals.TOTAL_RECORDS, totals.TOTAL_PAGES) : '');
   area.onclick = (event) => {
     const row = (event.target as HTMLElement).closest<HTMLElement>('[data-row]');
@@ -262,14 +263,13 @@ async function load(def: PickerDef, given: Request, button: HTMLElement): Promis
     await getJSON(def.address({ ...request, techcode: DB.effectiveTechcode() }), (error, reply) => {
       const envelope = acceptedReply(def.errors, error, reply);
       if (envelope) {
-        const all = resultOf(envelope) as SqlRow[];
-        const rows = all.slice(0, bound);
+        const rows = resultOf(envelope) as SqlRow[];
         const area = byId(def.area);
         if (rows.length > 0) {
-          def.write(all, bound).catch(() => {});
+          def.write(rows, bound).catch(() => {});
           // Caught here: a throw would reach the request helper, which calls back again as a request error.
           try {
-            showRows(def, rows, envelope, request, button);
+            showRows(def, rows, envelope, request, button, bound);
           } catch (failure) {
             return failed(failure);
           }

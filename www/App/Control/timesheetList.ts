@@ -119,11 +119,16 @@ function entryCard(entry: SqlRow): string {
   );
 }
 
-/** Cards in a grid; a record that cannot be drawn is left out, the others are drawn. */
-export function cardGrid(rows: unknown[], card: (row: SqlRow, index: number) => string, grid = 'app-grid'): string {
+/** Cards in a grid, at most `max`; a record that cannot be drawn is left out, the others are drawn. */
+export function cardGrid(
+  rows: unknown[],
+  card: (row: SqlRow, index: number) => string,
+  grid = 'app-grid',
+  max = Number.POSITIVE_INFINITY,
+): string {
   const cards: string[] = [];
   rows.forEach((row, index) => {
-    if (row === null || typeof row !== 'object' || Array.isArray(row)) return;
+    if (cards.length >= max || row === null || typeof row !== 'object' || Array.isArray(row)) return;
     try {
       cards.push(card(row as SqlRow, index));
     } catch (failure) {
@@ -162,7 +167,7 @@ function remoteTasks(keyword: string, reset: boolean, page: number): Promise<voi
         // A reply never draws or caches more than the page asked for.
         applyTasksToDb(entries, PAGE_MAX).catch(() => {});
         show(
-          cardGrid(entries.slice(0, PAGE_MAX), entryCard) +
+          cardGrid(entries, entryCard, 'app-grid', PAGE_MAX) +
             paginate_function(PAGE_MAX, page, envelope.TOTAL_RECORDS, envelope.TOTAL_PAGES),
           keyword,
         );
