@@ -374,6 +374,7 @@ test.describe('requests that end', () => {
       await expect(cards(page)).toHaveCount(20);
       await expect(page.locator('#preloader')).toBeHidden();
     }
+    // The writer says what it left out before it writes anything.
     await expect
       .poll(async () => (await log(page)).filter((l) => l.includes('records without RECID not cached')).length)
       .toBe(2);
