@@ -62,6 +62,8 @@ export class ServerControl {
     ms?: number;
     times?: number;
     skip?: number;
+    /** kind "json": the whole reply. */
+    body?: unknown;
   }) => this.call('POST', 'faults', fault);
   clearFaults = () => this.call('DELETE', 'faults');
   options = (options: Record<string, unknown>) => this.call('POST', 'options', options);

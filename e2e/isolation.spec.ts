@@ -29,7 +29,7 @@ const counts = (page: Page, tables = ALL_TABLES) =>
   }, tables);
 
 /** The values of one column of a cache table. */
-const column = (page: Page, table: string, name: string) =>
+const column = (page: Page, table: string, name: string): Promise<string[]> =>
   page.evaluate(
     async ({ table, name }) => {
       const db = await window.velmoraDevice?.app?.DB.openDB();
@@ -40,7 +40,8 @@ const column = (page: Page, table: string, name: string) =>
     { table, name },
   );
 
-const log = (page: Page) => page.evaluate(() => window.velmoraDevice?.app?.platform.logLines() ?? []);
+const log = (page: Page): Promise<string[]> =>
+  page.evaluate(() => window.velmoraDevice?.app?.platform.logLines() ?? []);
 const kv = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 async function signIn(page: Page, user: string) {
