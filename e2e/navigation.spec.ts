@@ -26,7 +26,10 @@ test.describe('the back key on the main page', () => {
     await signedIn(first);
     // A page with no earlier history entry, as the app has right after launch.
     const page = await first.context().newPage();
-    await page.evaluate((url) => window.location.replace(url), first.url());
+    const url = first.url();
+    // One tab of the app at a time: the first lets go of the store as it closes.
+    await first.close();
+    await page.evaluate((address) => window.location.replace(address), url);
     await listShown(page);
     expect(await page.evaluate(() => history.length)).toBe(1);
     await back(page);

@@ -69,7 +69,8 @@ test.describe('the store across page loads', () => {
           BILLDESC: `Bill ${i}`,
           RATE: i,
         }));
-        void window.velmoraDevice?.app?.Sync.applyBillCodesToDb(records);
+        // A sync run writes its pages whole, past the bound of one screen's reply.
+        void window.velmoraDevice?.app?.Sync.applyBillCodesToDb(records, Number.POSITIVE_INFINITY);
       }, rows);
       if (leave === 'reload') await page.reload();
       else {
@@ -93,23 +94,31 @@ test.describe('the store across page loads', () => {
     }
   });
 
-  test('a second tab of the app gets a clear failure, and the first keeps its store', async ({ openApp }) => {
+  test('a second tab of the app waits for the store, saying why, and the first keeps its store', async ({
+    openApp,
+  }) => {
     const first = await openApp('setup.html', 'device');
     await first.evaluate(() => window.velmoraDevice?.app?.DB.openDB());
     const second = await first.context().newPage();
     await second.goto(first.url());
-    const outcome = await second.evaluate(() =>
+    await expect(second.locator('#other_tab')).toBeVisible();
+    await second.evaluate(() => {
+      const w = window as Window & { opened?: string };
       window.velmoraDevice?.app?.DB.openDB().then(
-        () => 'opened',
-        (error: Error) => error.message,
-      ),
-    );
-    expect(outcome).toBe('SQLite plugin not available');
-    expect(
-      await second.evaluate(() => window.velmoraDevice?.log().some((l) => l.startsWith('[DB] SQLite open failed'))),
-    ).toBe(true);
+        () => {
+          w.opened = 'opened';
+        },
+        (error: Error) => {
+          w.opened = error.message;
+        },
+      );
+    });
     expect(
       await first.evaluate(async () => (await window.velmoraDevice?.app?.DB.SearchLOBs('', 1, 5))?.TOTAL_PAGES),
     ).toBe(0);
+    expect(await second.evaluate(() => (window as Window & { opened?: string }).opened)).toBeUndefined();
+    await second.locator('#other_tab_take').click();
+    await expect.poll(() => second.evaluate(() => (window as Window & { opened?: string }).opened)).toBe('opened');
+    await expect(first.locator('#other_tab')).toBeVisible();
   });
 });

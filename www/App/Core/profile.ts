@@ -256,13 +256,7 @@ async function handleSetupReply(variant: SetupVariant, typed: string, error: str
       return;
     }
     if (!Profiles.available) throw new Error('Object store not available');
-    // Another company: its user must sign in, and nothing cached from the last one may be read.
-    if (number !== (kvGet(Keys.APP_CLIENT) ?? '')) {
-      session.usercode = session.username = session.techcode = '';
-      session.USER = null;
-      for (const key of [Keys.USERCODE, Keys.USERNAME, Keys.TECHCODE]) kvSet(key, '');
-      await forgetCompanyCache().catch(() => {});
-    }
+    const otherCompany = number !== (kvGet(Keys.APP_CLIENT) ?? '');
     const profile = adopt(record);
     session.ClientID = number;
     session.AppHost = deriveAppHost(profile.LOCALSVR);
@@ -270,6 +264,13 @@ async function handleSetupReply(variant: SetupVariant, typed: string, error: str
     kvSet(Keys.APP_CLIENT, number);
     kvSet(Keys.APP_CO, text(session.AppCO));
     kvSet(Keys.APP_BRANCH, text(session.AppBRANCH));
+    // Another company: its user must sign in, and nothing cached from the last one may be read.
+    if (otherCompany) {
+      session.usercode = session.username = session.techcode = '';
+      session.USER = null;
+      for (const key of [Keys.USERCODE, Keys.USERNAME, Keys.TECHCODE]) kvSet(key, '');
+      await forgetCompanyCache().catch(() => {});
+    }
     platform.nav.replace('index.html');
   } catch (failure) {
     void ShowErrorWindow('Setup - Error', messageOf(failure));
