@@ -540,7 +540,8 @@ test.describe('failed loads', () => {
     });
     await page.locator('#fatal_error [data-close]').click();
     await expect
-      .poll(() => page.evaluate(() => (window as Window & { sameLoad?: boolean }).sameLoad ?? false))
+      // Asked while the reload is under way, the old page may already be gone: ask again.
+      .poll(() => page.evaluate(() => (window as Window & { sameLoad?: boolean }).sameLoad ?? false).catch(() => true))
       .toBe(false);
     await expect(cards(page)).toHaveCount(20);
   });
