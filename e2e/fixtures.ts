@@ -77,6 +77,9 @@ export class ServerControl {
 
 /** Stores a company and a user as a finished sign-in would, and loads the main page up to its list view. */
 export async function signedIn(page: Page, user: string = DEMO.user): Promise<void> {
+  // Let the page finish its own start-up first: a page it is about to load (setup, for a first run) would
+  // cut off the load below.
+  await expect(page.locator('#preloader')).toBeHidden();
   await page.evaluate(
     ({ client, user }) => {
       localStorage.setItem('APP_CLIENT', client);
@@ -131,6 +134,8 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
+  /** How many times slower than this machine the page's CPU runs (a slow phone); 1 for none. */
+  cpuThrottle: number;
   directory: ServerControl;
   company: ServerControl;
   /** Opens a page of the app (path under the build, e.g. "index.html") on the given bridge. */
@@ -138,6 +143,15 @@ interface TestFixtures {
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  cpuThrottle: [1, { option: true }],
+  page: async ({ page, cpuThrottle }, use) => {
+    if (cpuThrottle > 1) {
+      // The throttle belongs to the page's target, so it holds across the app's own page loads.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
+    }
+    await use(page);
+  },
   servers: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
     async ({}, use) => {

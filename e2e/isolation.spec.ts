@@ -408,17 +408,19 @@ test.describe('requests that end', () => {
     await expect(page.locator('#LOBList')).toContainText('No Line Of Business Found!');
   });
 
-  test('a failed cache search shows its error on the list and in every picker', async ({ openApp, page }) => {
+  test('a failed cache search shows its error in every picker, as the list does', async ({ openApp, page }) => {
     await openApp('index.html', 'device');
     await signedIn(page);
     // Without its worker the store cannot open: every search fails.
     await page.route('**/assets/sqlWorker*', (route) => route.abort());
     await page.reload();
-    await expect(page.locator('#fatal_error_title')).toHaveText('Time Sheet - Syntax Error');
-    await expect(page.locator('#fatal_error_contents')).toContainText('SQLite plugin not available');
+    // The list says so and shows the server's page instead.
+    await expect(page.locator('.app-toast .toast-title').first()).toHaveText('Phone Storage');
+    await expect(cards(page).first()).toBeVisible();
     await page.goto(editorUrl(page));
     await expect(page.locator('#pageTitle')).toHaveText('New Task');
     for (const [button, title] of [
+      ['btn-select-bill', 'Bill Codes - Syntax Error'],
       ['btn-select-debtor', 'Customers - Syntax Error'],
       ['btn-select-lob', 'Line Of Business - Syntax Error'],
       ['btn-select-project', 'Projects - Syntax Error'],

@@ -24,17 +24,19 @@ test.describe('the back key on the main page', () => {
   test('two presses within two seconds exit; presses 2.5 s apart show the notice twice', async ({ openApp }) => {
     const first = await openApp('index.html', 'device');
     await signedIn(first);
+    const url = first.url();
     // A page with no earlier history entry, as the app has right after launch.
     const page = await first.context().newPage();
-    const url = first.url();
-    // One tab of the app at a time: the first lets go of the store as it closes.
+    // One page of the app at a time, as on a phone: the first lets go of the store.
     await first.close();
-    await page.evaluate((address) => window.location.replace(address), url);
+    // The page's clock, so the window can be stepped past instead of waited out.
+    await page.clock.install();
+    await page.evaluate((url) => window.location.replace(url), url);
     await listShown(page);
     expect(await page.evaluate(() => history.length)).toBe(1);
     await back(page);
     await expect(page.locator('.device-toast')).toHaveText('Press back again to exit');
-    await page.waitForTimeout(2500);
+    await page.clock.fastForward(2500);
     await back(page);
     expect(await notices(page)).toHaveLength(2);
     expect(await exited(page)).toBe(false);

@@ -31,7 +31,10 @@ let queue: Promise<void> = Promise.resolve();
 function enqueue(path: string, form: () => FormFields): void {
   queue = queue.then(async () => {
     try {
-      if (!(await profileChecked)) return;
+      if (!(await profileChecked)) {
+        platform.log(`${path}: no company profile, not sent`);
+        return;
+      }
       // Built when its turn comes, from the session as it is then.
       await new Promise((resolve) => setTimeout(resolve, 0));
       if (!nonBlank(session.AppHost) || !nonBlank(AppID)) return;
