@@ -1,4 +1,4 @@
-import { DEMO, expect, signedIn, test } from './fixtures';
+import { DEMO, expect, test } from './fixtures';
 
 test.describe('offline store', () => {
   test('a background fetch on the device fills the store, and the next page load reads it back', async ({
@@ -124,19 +124,33 @@ test.describe('the store across page loads', () => {
     await expect.poll(() => second.evaluate(() => (window as Window & { opened?: string }).opened)).toBe('opened');
     await expect(first.locator('#other_tab')).toBeVisible();
   });
+});
 
-  test("a page whose store cannot be opened says so and lists the server's entries", async ({ openApp, company }) => {
-    const first = await openApp('index.html', 'device');
-    await signedIn(first);
-    // The first page holds the store for good; the second finds it taken.
-    const second = await first.context().newPage();
+test.describe('a store that cannot be opened', () => {
+  // The worker's script is refused below; a service worker would answer it from its cache.
+  test.use({ serviceWorkers: 'block' });
+
+  test("a page whose store cannot be opened says so and lists the server's entries", async ({
+    openApp,
+    company,
+    page,
+  }) => {
+    await page.route('**/assets/sqlWorker*', (route) => route.abort());
+    await openApp('index.html', 'device');
+    await page.evaluate(
+      ({ client, user }) => {
+        localStorage.setItem('APP_CLIENT', client);
+        localStorage.setItem('USERCODE', user);
+      },
+      { client: DEMO.customerNumber, user: DEMO.user },
+    );
     await company.clearRequests();
-    await second.goto(first.url());
-    await expect(second.locator('.app-toast .toast-message')).toHaveText(
+    await page.goto(new URL('index.html', page.url()).href);
+    await expect(page.locator('.app-toast .toast-message')).toHaveText(
       "The entries kept on this phone cannot be read; showing the company server's.",
       { timeout: 15_000 },
     );
-    await expect(second.locator('#TASKS_VW article.app-card')).toHaveCount(20);
+    await expect(page.locator('#TASKS_VW article.app-card')).toHaveCount(20);
     expect((await company.requests('LOCAL-SVM/SVMTIMESHEETS')).length).toBeGreaterThan(0);
   });
 });
