@@ -136,7 +136,9 @@ test.describe('a store that cannot be opened', () => {
     page,
   }) => {
     await page.route('**/assets/sqlWorker*', (route) => route.abort());
-    await openApp('index.html', 'device');
+    // The setup page stays where it is; the main page would move on to it while the keys are written.
+    await openApp('setup.html', 'device');
+    await expect(page.locator('#preloader')).toBeHidden();
     await page.evaluate(
       ({ client, user }) => {
         localStorage.setItem('APP_CLIENT', client);
