@@ -45,7 +45,14 @@ function pageAssets(outDir: string, page: string) {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-const servers = await startServers({ control: true, quiet: true, dataDir: join(work, 'data') });
+// The servers answer the app's pages only; their address is known once the app is served, below.
+const appOrigins = new Set<string>();
+const servers = await startServers({
+  control: true,
+  quiet: true,
+  dataDir: join(work, 'data'),
+  corsOrigins: (origin) => appOrigins.has(origin),
+});
 const outDir = join(work, 'app');
 const buildMs = build(outDir, {
   VITE_GLOBAL_HOST: servers.directoryUrl,
@@ -66,6 +73,7 @@ build(deviceDir, {
   VITE_BRIDGE: 'device',
 });
 const app = await startStaticServer({ root: deviceDir, port: 0, host: '127.0.0.1' });
+appOrigins.add(new URL(app.url).origin);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 try {
   // A technician without entries: the list view is shown with an empty list.

@@ -19,6 +19,14 @@ export interface Recorded {
 
 const repo = resolve(import.meta.dirname, '..');
 
+// The origins of this worker's builds of the app: the only pages the reference servers answer.
+const appOrigins = new Set<string>();
+
+/** Lets pages served at this address read the reference servers, as the app's own origin. */
+export function allowAppOrigin(url: string): void {
+  appOrigins.add(new URL(url).origin);
+}
+
 function build(outDir: string, env: Record<string, string>): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(
@@ -156,7 +164,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-      const servers = await startServers({ control: true, quiet: true, dataDir });
+      const servers = await startServers({
+        control: true,
+        quiet: true,
+        dataDir,
+        corsOrigins: (origin) => appOrigins.has(origin),
+      });
       await use(servers);
       await servers.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -178,7 +191,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
             VITE_APP_HTTP_PROTOCOL: 'http://',
             VITE_FCM_PROJECT_ID: 'velmora-test',
             VITE_BRIDGE: bridge,
-          }).then(() => startStaticServer({ root: outDir, port: 0, host: '127.0.0.1' }));
+          })
+            .then(() => startStaticServer({ root: outDir, port: 0, host: '127.0.0.1' }))
+            .then((served) => {
+              allowAppOrigin(served.url);
+              return served;
+            });
           made.set(key, app);
         }
         return app.then((served) => served.url);

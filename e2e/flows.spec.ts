@@ -115,7 +115,8 @@ test('the back key leaves the editor for the list', async ({ openApp }) => {
   await page.locator('.app-fab').click();
   await expect(page.locator('#pageTitle')).toHaveText('New Task');
   await expect(page.locator('#preloader')).toBeHidden();
-  await page.evaluate(() => window.velmoraDevice?.backButton());
+  // Pressed after the call returns, so the page it leaves cannot cut the call off.
+  await page.evaluate(() => void setTimeout(() => window.velmoraDevice?.backButton()));
   await listShown(page);
   expect(await page.evaluate(() => window.velmoraDevice?.exited())).toBe(false);
 });

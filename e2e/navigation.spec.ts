@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test';
 import { expect, overlaySeen, recordOverlay, signedIn, test } from './fixtures';
 
 const back = (page: Page) => page.evaluate(() => window.velmoraDevice?.backButton());
+/** A back press that leaves the page: pressed after the call returns, so the page load cannot cut it off. */
+const backLeaving = (page: Page) => page.evaluate(() => void setTimeout(() => window.velmoraDevice?.backButton()));
 const notices = (page: Page) =>
   page.evaluate(() =>
     (window.velmoraDevice?.log() ?? []).filter((l) => l === '[device] toast: Press back again to exit'),
@@ -31,7 +33,7 @@ test.describe('the back key on the main page', () => {
     await first.close();
     // The page's clock, so the window can be stepped past instead of waited out.
     await page.clock.install();
-    await page.evaluate((url) => window.location.replace(url), url);
+    await page.evaluate((url) => void setTimeout(() => window.location.replace(url)), url);
     await listShown(page);
     expect(await page.evaluate(() => history.length)).toBe(1);
     await back(page);
@@ -53,7 +55,7 @@ test.describe('the back key on the main page', () => {
     await page.locator('#profile_panel [data-close]').click();
     await expect(page.locator('#profile_panel')).toBeHidden();
     const before = (await overlaySeen(page)).filter((t) => t === 'Loading Timesheet...').length;
-    await back(page);
+    await backLeaving(page);
     await expect(page).toHaveURL(/index\.html$/);
     await expect
       .poll(async () => (await overlaySeen(page)).filter((t) => t === 'Loading Timesheet...').length)
@@ -119,10 +121,10 @@ test.describe('secondary pages', () => {
     await page.locator('.btn-profile').click();
     await page.locator('#profile_panel [data-close]').click();
     // The main page leaves for the editor by replacing itself, as its "+" button does.
-    await page.evaluate(() => window.location.replace('Views/new_task.html'));
+    await page.evaluate(() => void setTimeout(() => window.location.replace('Views/new_task.html')));
     await expect(page.locator('#pageTitle')).toHaveText('New Task');
     await expect(page.locator('#preloader')).toBeHidden();
-    await back(page);
+    await backLeaving(page);
     await expect(page).toHaveURL(/\/index\.html$/);
     expect(await exited(page)).toBe(false);
   });
