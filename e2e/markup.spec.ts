@@ -71,7 +71,8 @@ test.describe('server markup', () => {
     openApp,
     company,
   }) => {
-    const page = await openApp('index.html');
+    // The setup page stays put; the main page would move on to it while the keys are written.
+    const page = await openApp('setup.html');
     await withProfileOnly(page);
     await company.fault({ path: SIGNIN, kind: 'code', code: 'E-9', message: hostile('signin') });
     const panel = page.locator('#login_panel');
