@@ -150,6 +150,24 @@ test.describe('data kept apart', () => {
     expect(firstCodes.length).toBeGreaterThan(0);
   });
 
+  test("a start whose cache is marked as another user's empties the per-user tables before reading them", async ({
+    openApp,
+    company,
+  }) => {
+    const page = await openApp('index.html', 'device');
+    await signedIn(page);
+    await expect.poll(async () => (await counts(page)).SVMTIMESHEETS).toBeGreaterThan(0);
+    // As after a sign-in whose emptying failed: the records are still the other technician's.
+    await page.evaluate(() => localStorage.setItem('CACHE_USER', 'SOMEONE'));
+    await company.clearRequests();
+    await page.reload();
+    await expect(cards(page).first()).toBeVisible();
+    // The user record and the first page came from the server again, as nothing of theirs was cached.
+    expect(await company.requests(USER)).toHaveLength(1);
+    expect(await company.requests(TASKS)).toHaveLength(1);
+    expect(await kv(page, 'CACHE_USER')).toBe(DEMO.user);
+  });
+
   test('setup with another customer number while signed in signs the user out and empties the cache', async ({
     openApp,
     company,

@@ -2,7 +2,7 @@
 // tab learns that the app is open elsewhere and may take the store over, which asks the holder to let go.
 import type { StoreOwnership, StoreOwnershipState } from '../types';
 
-const LOCK = 'velmora-store';
+const STORE_LOCK = 'velmora-store';
 // The page just left in this tab lets go as it unloads; a live tab in another answers a question at once.
 const ANSWER_MS = 300;
 const PREVIOUS_PAGE_MS = 4000;
@@ -10,6 +10,8 @@ const PREVIOUS_PAGE_MS = 4000;
 type Message = { type: 'who' } | { type: 'here' } | { type: 'release' };
 
 export interface StoreLockOptions {
+  /** The lock's and the channel's name; tests give their own. */
+  name?: string;
   locks: LockManager | null;
   channel: (name: string) => BroadcastChannel | null;
   /** Called before the lock goes: the store must be closed when it returns. */
@@ -26,6 +28,7 @@ export interface StoreLock extends StoreOwnership {
 
 export function createStoreLock(options: StoreLockOptions): StoreLock {
   const { locks, log } = options;
+  const LOCK = options.name ?? STORE_LOCK;
   let state: StoreOwnershipState = 'checking';
   const listeners: ((state: StoreOwnershipState) => void)[] = [];
   let waiting: { promise: Promise<void>; resolve: () => void } | null = null;
