@@ -47,6 +47,9 @@ async function expectTamed(page: Page, selector: string) {
 }
 
 async function withProfileOnly(page: Page) {
+  // The first run moves on to setup by itself; the keys go in once it has, or that move cuts off the load below.
+  await expect(page).toHaveURL(/\/setup\.html$/);
+  await expect(page.locator('#preloader')).toBeHidden();
   await page.evaluate((client) => {
     localStorage.setItem('APP_CLIENT', client);
     localStorage.setItem('USERCODE', '');
@@ -71,8 +74,7 @@ test.describe('server markup', () => {
     openApp,
     company,
   }) => {
-    // The setup page stays put; the main page would move on to it while the keys are written.
-    const page = await openApp('setup.html');
+    const page = await openApp('index.html');
     await withProfileOnly(page);
     await company.fault({ path: SIGNIN, kind: 'code', code: 'E-9', message: hostile('signin') });
     const panel = page.locator('#login_panel');

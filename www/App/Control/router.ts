@@ -121,10 +121,14 @@ function onHistoryStep(): void {
   });
 }
 
+// The back key's own notice adds no history entry: the back step after it must take the entry before it.
+let showingNotice = false;
+
 /** On pages with a router: every panel shown adds a history entry "#id"; a history step re-routes. */
 export function installRouter(): void {
   platform.nav.onBodyReady(() => {
     onPanelShown((id) => {
+      if (showingNotice) return;
       try {
         platform.nav.pushFragment(`#${id}`);
       } catch (failure) {
@@ -153,7 +157,12 @@ function notice(text: string): void {
     setPanelCloseHandler('message_box', null);
     startWindow();
   });
-  showPanel('message_box');
+  showingNotice = true;
+  try {
+    showPanel('message_box');
+  } finally {
+    showingNotice = false;
+  }
 }
 
 export function onBackKeyDown(): void {
@@ -169,6 +178,9 @@ export function onBackKeyDown(): void {
     backPressed = true;
     notice('Press back again to exit');
     if (platform.nav.canGoBack()) platform.nav.back();
+    // A secondary page opened with no entry before it (the main page replaced itself by it) returns to the
+    // main page all the same.
+    else if (session.PageName !== 'index' && session.PageName !== 'setup') Back2Menu(pagePath('index'));
   } catch {
     /* the back key never fails visibly */
   }

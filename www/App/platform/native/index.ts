@@ -52,7 +52,7 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
     device: createDevice(),
     permissions: createPermissions(),
     statusBar: createStatusBar(os),
-    updater: createUpdater(os),
+    updater: createUpdater(os, kv),
     // No file or web-view-cache plugin is part of the shell.
     dataDirectory: null,
     webViewCache: null,
