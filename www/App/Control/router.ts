@@ -30,9 +30,18 @@ export function Go2Menu(target: string): void {
   platform.nav.replace(target);
 }
 
+// A screen holding unsaved work: given the way to leave, it asks first and returns true when it took over.
+let leaveGuard: ((leave: () => void) => boolean) | null = null;
+
+export function setLeaveGuard(guard: typeof leaveGuard): void {
+  leaveGuard = guard;
+}
+
 /** Returns, replacing the current page in the history. */
 export function Back2Menu(target: string): void {
-  platform.nav.replace(target);
+  const leave = () => platform.nav.replace(target);
+  if (leaveGuard?.(leave)) return;
+  leave();
 }
 
 function setTitles(title: string): void {
@@ -171,16 +180,20 @@ export function onBackKeyDown(): void {
       hidePanels();
       return;
     }
-    if (backPressed) {
-      platform.life.exitApp();
-      return;
-    }
-    backPressed = true;
-    notice('Press back again to exit');
-    if (platform.nav.canGoBack()) platform.nav.back();
-    // A secondary page opened with no entry before it (the main page replaced itself by it) returns to the
-    // main page all the same.
-    else if (session.PageName !== 'index' && session.PageName !== 'setup') Back2Menu(pagePath('index'));
+    const leave = () => {
+      if (backPressed) {
+        platform.life.exitApp();
+        return;
+      }
+      backPressed = true;
+      notice('Press back again to exit');
+      if (platform.nav.canGoBack()) platform.nav.back();
+      // A secondary page opened with no entry before it (the main page replaced itself by it) returns to the
+      // main page all the same.
+      else if (session.PageName !== 'index' && session.PageName !== 'setup') Back2Menu(pagePath('index'));
+    };
+    if (leaveGuard?.(leave)) return;
+    leave();
   } catch {
     /* the back key never fails visibly */
   }
