@@ -253,7 +253,7 @@ const TIMED_OUT = 'Sorry, The Server Did Not Answer In Time!!';
 
 test.describe('requests that end', () => {
   test.use({ serviceWorkers: 'block' });
-  test('a save whose reply never comes times out with its own text, and Save works again', async ({
+  test('a save whose reply never comes times out, is kept on the phone, and the editor moves on', async ({
     openApp,
     company,
   }) => {
@@ -274,14 +274,32 @@ test.describe('requests that end', () => {
     await company.fault({ path: 'LOCAL-PUT/SAVE_TSH_TASK', kind: 'delay', ms: 15_000, times: 1 });
     const started = Date.now();
     await page.locator('#btn-save').click();
-    await expect(page.locator('#fatal_error_title')).toHaveText('Save Task - Error', { timeout: 8000 });
-    await expect(page.locator('#fatal_error_contents')).toContainText(TIMED_OUT);
-    const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(2900);
+    // A save whose outcome is not known is kept on the phone, to be confirmed before it is sent again.
+    await expect(page).toHaveURL(/\/index\.html(#.*)?$/, { timeout: 8000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+    await expect(page.locator('.app-toast', { hasText: 'Saved on this phone.' })).toBeVisible();
     await expect(page.locator('#preloader')).toBeHidden();
+  });
+
+  test("a list search whose reply never comes shows its own text in the list's error window and keeps the list", async ({
+    openApp,
+    company,
+  }) => {
+    const page = await openApp('index.html', 'device', SHORT);
+    await signedIn(page);
+    await expect(cards(page).first()).toBeVisible();
+    const before = await cards(page).count();
+    await company.fault({ path: TASKS, kind: 'delay', ms: 15_000, times: 1 });
+    await page.locator('#q').fill('nothing-cached-here');
+    await page.locator('#q').press('Enter');
+    await expect(page.locator('#fatal_error_title')).toHaveText('Time Sheet - Error', { timeout: 8000 });
+    await expect(page.locator('#fatal_error_contents')).toContainText(TIMED_OUT);
+    await expect(page.locator('#preloader')).toBeHidden();
+    expect(await cards(page).count()).toBe(before);
+    // The way on: search again.
     await page.locator('#fatal_error [data-close]').click();
-    await page.locator('#btn-save').click();
-    await expect(page).toHaveURL(/\/index\.html(#.*)?$/);
+    await page.locator('#q').press('Enter');
+    await expect(page.locator('#TASKS_VW')).toContainText('No Task Found!');
   });
 
   test('a user record that never comes after sign-in times out into the network panel, whose Reload goes on', async ({
