@@ -7,6 +7,7 @@ import { configureToasts } from '../Core/toast';
 import { getPageName_NoUrl } from '../Core/valid';
 import { platform } from '../platform';
 import { initSession } from './initSession';
+import { watchStoreOwnership } from './otherTab';
 import { exposeToTests } from './testSurface';
 import { installTimer } from './timer';
 
@@ -33,4 +34,5 @@ export function startPage(kind: PageKind, controllers: (() => void)[]): void {
   if (kind === 'new_task' || kind === 'blank' || kind === 'monthsummary_sales') PageStatus(true, 'loading..');
   platform.nav.onBodyReady(enableOverlayTapToHide);
   platform.nav.onBodyReady(installTimer);
+  platform.nav.onBodyReady(watchStoreOwnership);
 }

@@ -15,6 +15,7 @@ import { dayEntries } from '../DB/timeQueries';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
 import { withNames } from './entryNames';
+import { boundedKeyword, boundKeywordInput } from './keywords';
 import { guardSignOut, startOutbox } from './outbox';
 import { acceptedReply, askJSON } from './replies';
 import { startSyncState } from './syncState';
@@ -142,11 +143,16 @@ const moreOnServer = (keyword: string) =>
 
 const entriesCount = (n: number) => `${n} ${n === 1 ? 'entry' : 'entries'}`;
 
-/** Cards in a grid; a record that cannot be drawn is left out, the others are drawn. */
-export function cardGrid(rows: unknown[], card: (row: SqlRow, index: number) => string, grid = 'app-grid'): string {
+/** Cards in a grid, at most `max`; a record that cannot be drawn is left out, the others are drawn. */
+export function cardGrid(
+  rows: unknown[],
+  card: (row: SqlRow, index: number) => string,
+  grid = 'app-grid',
+  max = Number.POSITIVE_INFINITY,
+): string {
   const cards: string[] = [];
   rows.forEach((row, index) => {
-    if (row === null || typeof row !== 'object' || Array.isArray(row)) return;
+    if (cards.length >= max || row === null || typeof row !== 'object' || Array.isArray(row)) return;
     try {
       cards.push(card(row as SqlRow, index));
     } catch (failure) {
@@ -182,13 +188,13 @@ function remoteTasks(keyword: string, reset: boolean, page: number): Promise<voi
     if (envelope) {
       const entries = resultOf(envelope);
       if (entries.length > 0) {
-        // Once written, the week strip counts them too.
-        applyTasksToDb(entries)
+        // A reply never draws or caches more than the page asked for; once written, the week strip counts them.
+        applyTasksToDb(entries, PAGE_MAX)
           .then(() => drawWeekStrip())
           .catch(() => {});
         show(
           (nonBlank(keyword) || page > 1 ? sourceLine('server', '') : '') +
-            cardGrid(entries, entryCard) +
+            cardGrid(entries, entryCard, 'app-grid', PAGE_MAX) +
             paginate_function(PAGE_MAX, page, envelope.TOTAL_RECORDS, envelope.TOTAL_PAGES),
           keyword,
         );
@@ -207,6 +213,7 @@ export async function loadTimeSheet(
 ) {
   try {
     clearChosenDay();
+    keyword = boundedKeyword(keyword);
     const page = Math.trunc(Number(page_no)) || 1;
     if (nonBlank(keyword)) PageStatus(true, `Searching for <b>${esc(keyword)}</b>...`, true);
     else PageStatus(true, 'Loading <b>Tasks</b>...', true);
@@ -269,6 +276,7 @@ async function showDay(day: string | null): Promise<void> {
 
 /** Binds the page's controls; each binding replaces the one before. */
 export function MainActions(): void {
+  boundKeywordInput(byId<HTMLInputElement>('q'));
   const form = document.querySelector<HTMLFormElement>('form.frmSearchMain');
   if (form) {
     form.onsubmit = (event) => {

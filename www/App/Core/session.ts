@@ -33,6 +33,8 @@ export const Keys = {
   TIMER_START: 'TIMER_START',
   /** The last picks of each picker, as JSON. */
   RECENT_PICKS: 'RECENT_PICKS',
+  /** The user code whose entries, bill codes and user record the SQL cache holds. */
+  CACHE_USER: 'CACHE_USER',
   /** The sync engine's last complete run (milliseconds since the epoch) and its last failure ({ at, text }). */
   SYNC_UPDATED: 'SYNC_UPDATED',
   SYNC_FAILURE: 'SYNC_FAILURE',
