@@ -4,7 +4,7 @@ import { byId } from './html';
 import { focusOutsideOverlay, keepOverlayOnTop } from './pageStatus';
 
 // Messages are read at once: they stay above a busy overlay. Every other panel goes under it.
-const MESSAGES = new Set(['fatal_error', 'message_box', 'network_error']);
+const MESSAGES = new Set(['fatal_error', 'message_box', 'network_error', 'other_tab']);
 const OVERLAY = 'preloader';
 
 const closeHandlers = new Map<string, () => void>();
