@@ -104,6 +104,7 @@ test.describe('data kept apart', () => {
     await page.goto(new URL('../index.html', page.url()).href);
     await page.locator('.btn-profile').click();
     await page.locator('#profile_panel').getByRole('button', { name: 'Unsubscribe' }).click();
+    await page.locator('#confirm_box').getByRole('button', { name: 'Unsubscribe' }).click();
     await expect(page).toHaveURL(/\/setup\.html$/);
     expect(Object.values(await counts(page)).every((n) => n === 0)).toBe(true);
 
@@ -261,6 +262,9 @@ test.describe('requests that end', () => {
     await signedIn(page);
     await openEditor(page);
     await page.locator('#t_desc').fill('Checked the chiller');
+    // A duration no demo entry has: a save of 00:00, or of a likely duplicate, would ask first.
+    await page.locator('#t_hour').selectOption('07');
+    await page.locator('#t_min').selectOption('45');
     for (const [button, code] of [
       ['btn-select-bill', 'SV100'],
       ['btn-select-lob', 'HVAC'],

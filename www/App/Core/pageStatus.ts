@@ -10,7 +10,17 @@ function overlayDialog(): HTMLDialogElement | null {
 // Where the focus was before the overlay took it, given back when the overlay goes.
 let focusBefore: HTMLElement | null = null;
 
+/** Panels with a message to read at once: the overlay never covers them. */
+export const MESSAGE_PANELS = ['fatal_error', 'message_box', 'network_error', 'other_tab'];
+
+const messageOpen = () => MESSAGE_PANELS.some((id) => (byId(id) as HTMLDialogElement | null)?.open);
+
 function showOnTop(overlay: HTMLDialogElement): void {
+  // Under an open message the overlay waits outside the top layer; the next showing after it puts it on top.
+  if (messageOpen()) {
+    if (!overlay.open) overlay.show();
+    return;
+  }
   const active = document.activeElement;
   if (active instanceof HTMLElement && !overlay.contains(active)) focusBefore = active;
   if (overlay.open) overlay.close();

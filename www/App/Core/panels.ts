@@ -1,10 +1,10 @@
 // Modal panels are native <dialog> elements: the browser traps focus inside, gives it back on close,
 // and closes on Escape; every way of closing ends in the one "close" event.
 import { byId } from './html';
-import { focusOutsideOverlay, keepOverlayOnTop } from './pageStatus';
+import { focusOutsideOverlay, keepOverlayOnTop, MESSAGE_PANELS } from './pageStatus';
 
 // Messages are read at once: they stay above a busy overlay. Every other panel goes under it.
-const MESSAGES = new Set(['fatal_error', 'message_box', 'network_error', 'other_tab']);
+const MESSAGES = new Set(MESSAGE_PANELS);
 const OVERLAY = 'preloader';
 
 const closeHandlers = new Map<string, () => void>();
