@@ -1,12 +1,13 @@
 import '../www/App/platform/device/hook';
 // The timesheet screens on the emulated device, with a signed-in cached user and a large local cache:
 // the list's first page, a picker's rows, and the editor filled for an edit, all from the cache.
-import type { Browser, Page } from 'playwright';
+import type { Page } from 'playwright';
 import { entries } from './page/data';
-import { LOADS, median, signIn, timeLoads } from './startup';
+import { median } from './report';
+import { type Context, LOADS, newPage, settleWorker, signIn, timeLoads } from './startup';
 
-const ENTRIES = 10_000;
-const DEBTORS = 5_000;
+export const ENTRIES = 10_000;
+export const DEBTORS = 5_000;
 
 // Plain text, since the bundler of this script would wrap its functions in helpers the page lacks.
 // Notes when the screen is ready: the overlay gone and the list's 20 cards, or the editor's bill code, present.
@@ -58,9 +59,8 @@ function debtors(count: number) {
   }));
 }
 
-export async function benchScreens(browser: Browser, base: string, client: string, user: string): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  const page = await context.newPage();
+export async function screenFigures(at: Context, base: string, client: string, user: string) {
+  const page = await newPage(at, WATCH_FOR_SCREEN);
   await signIn(page, base, client, user);
   // The cache is filled on the page itself, through the store the app uses.
   await page.evaluate(
@@ -72,20 +72,20 @@ export async function benchScreens(browser: Browser, base: string, client: strin
     },
     { tasks: entries(0, ENTRIES), customers: debtors(DEBTORS) },
   );
-  await page.addInitScript({ content: WATCH_FOR_SCREEN });
-  const report = (name: string, samples: number[]) =>
-    console.log(`${name}: median ${median(samples).toFixed(1)} ms of ${samples.length}`);
-
-  report(
-    `index to the list's 20 cards (cache of ${ENTRIES} entries)`,
-    await timeLoads(page, new URL('index.html', base).href, 'readyAt'),
-  );
-  report(
-    'new_task?id to the editor filled from the cache',
-    await timeLoads(page, new URL(`Views/new_task.html?id=${ENTRIES / 2}`, base).href, 'readyAt'),
-  );
+  if (at.serviceWorker) await settleWorker(page);
+  const figures = {
+    list: await timeLoads(page, new URL('index.html', base).href, at.serviceWorker, 'readyAt'),
+    editor: await timeLoads(
+      page,
+      new URL(`Views/new_task.html?id=${ENTRIES / 2}`, base).href,
+      at.serviceWorker,
+      'readyAt',
+    ),
+    picker: 0,
+  };
   await page.goto(new URL('Views/new_task.html', base).href);
   await page.waitForFunction(() => document.getElementById('preloader')?.hidden === true);
-  report(`tap on Select Customer to its rows (cache of ${DEBTORS} debtors)`, await timePicker(page));
-  await context.close();
+  figures.picker = median(await timePicker(page));
+  await page.context().close();
+  return figures;
 }

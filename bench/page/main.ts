@@ -2,6 +2,7 @@
 import { session } from '../../www/App/Core/session';
 import { DB } from '../../www/App/DB/db';
 import { applyBillCodesToDb, applyTasksToDb } from '../../www/App/DB/sync';
+import type { SqlRow } from '../../www/App/platform/types';
 import type { StoreBench } from './api';
 import { billCodes, entries } from './data';
 
@@ -34,12 +35,12 @@ const bench: StoreBench = {
     session.techcode = 'T001';
     await DB.SearchTasks(keyword, 1, 20); // warms the statement cache and the page cache
     const samples: number[] = [];
-    let result = { rows: 0, total: 0 };
+    let result: { rows: SqlRow[]; total: number } = { rows: [], total: 0 };
     for (let i = 0; i < runs; i++) {
       samples.push(
         await time(async () => {
           const found = await DB.SearchTasks(keyword, 1, 20);
-          result = { rows: found.rows.length, total: found.TOTAL_RECORDS };
+          result = { rows: found.rows, total: found.TOTAL_RECORDS };
         }),
       );
     }
