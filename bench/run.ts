@@ -119,9 +119,9 @@ try {
       }
       const a = figures(withWorker);
       const b = figures(without);
-      a.forEach(([name, figure], i) =>
-        shareLine(`service worker cost, ${name}`, figure, 'the same without the worker', b[i][1], 5),
-      );
+      a.forEach(([name, figure], i) => {
+        shareLine(`service worker cost, ${name}`, figure, 'the same without the worker', b[i][1], 5);
+      });
       for (const [name, w, wo] of [
         [noStoreSignIn, withWorker.floor.signIn, without.floor.signIn],
         [noStoreEditor, withWorker.floor.editor, without.floor.editor],

@@ -62,7 +62,10 @@ function nativeStore(db: BetterSqlite3.Database) {
   const statements = new Map<string, BetterSqlite3.Statement>();
   const prepared = (sql: string) => {
     let statement = statements.get(sql);
-    if (!statement) statements.set(sql, (statement = db.prepare(sql)));
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
     return statement;
   };
   const run = (sql: string, params: SqlValue[] = []): SqlRow[] => {
