@@ -5,8 +5,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { DEMO, startServers } from '../server/index';
 import { startStaticServer } from '../server/static';
 import { pages } from '../vite.config';
@@ -55,7 +53,6 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 console.log(`cores: ${availableParallelism()}`);
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 const servers = await startServers({ control: true, quiet: true, dataDir: join(work, 'data') });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 const env = (bridge: string) => ({
   VITE_GLOBAL_HOST: servers.directoryUrl,
   VITE_APP_HTTP_PROTOCOL: 'http://',
@@ -82,7 +79,7 @@ try {
     const floorApp = await startStaticServer({ root: floorDir, port: 0, host: '127.0.0.1' });
     try {
       const run = async (serviceWorker: boolean) => {
-        const at = { browser, serviceWorker };
+        const at = { work, serviceWorker };
         return {
           floor: await floorFigures(at, floorApp.url, DEMO.customerNumber),
           startup: await startupFigures(at, app.url, DEMO.customerNumber, DEMO.noTechUser),
@@ -134,9 +131,8 @@ try {
     }
   }
 
-  if (parts.has('store')) await benchStore(browser, work);
+  if (parts.has('store')) await benchStore(work);
 } finally {
-  await browser.close();
   await servers.close();
   rmSync(work, { recursive: true, force: true });
 }

@@ -1,7 +1,8 @@
 import '../www/App/platform/device/hook';
 // Start-up figures on the emulated device: from navigation start to the first usable screen, with the
 // company profile and the user already cached, as on every page change of a signed-in technician.
-import type { Browser, Page } from 'playwright';
+import type { Page } from 'playwright';
+import { openProfile } from './browser';
 import { median } from './report';
 
 export const LOADS = 10;
@@ -81,12 +82,13 @@ export async function profileOnly(page: Page, base: string, client: string) {
 }
 
 export interface Context {
-  browser: Browser;
+  /** Where the browser profiles go. */
+  work: string;
   serviceWorker: boolean;
 }
 
-export const newPage = async ({ browser, serviceWorker }: Context, watch: string) => {
-  const context = await browser.newContext({
+export const newPage = async ({ work, serviceWorker }: Context, watch: string) => {
+  const context = await openProfile(work, {
     viewport: { width: 360, height: 740 },
     serviceWorkers: serviceWorker ? 'allow' : 'block',
   });

@@ -3,12 +3,12 @@
 // a blank page of the same origin that only starts the worker and opens the file.
 import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Browser } from 'playwright';
 import { build } from 'vite';
 import { startStaticServer } from '../server/static';
 import { SCHEMA_STEPS, tableDef, upsertParams, upsertSql } from '../www/App/DB/schema';
 import { createStore } from '../www/App/DB/store';
 import type { SqlRow, SqlService, SqlValue } from '../www/App/platform/types';
+import { openProfile } from './browser';
 import type {} from './page/api';
 import { billCodes, entries } from './page/data';
 import { marginLine, median, rateLine, timeLine } from './report';
@@ -105,7 +105,7 @@ function nativeTasks(file: string) {
 // Rows compared without the time each was cached at.
 const comparable = (rows: SqlRow[]) => JSON.stringify(rows.map(({ updated_at: _, ...row }) => row));
 
-export async function benchStore(browser: Browser, work: string): Promise<void> {
+export async function benchStore(work: string): Promise<void> {
   const root = resolve(import.meta.dirname, 'page');
   const outDir = join(work, 'store-bench');
   await build({
@@ -122,7 +122,8 @@ export async function benchStore(browser: Browser, work: string): Promise<void> 
   });
   const served = await startStaticServer({ root: outDir, port: 0, host: '127.0.0.1' });
   try {
-    const page = await (await browser.newContext()).newPage();
+    const context = await openProfile(work);
+    const page = await context.newPage();
     const open = (name = 'index.html') => page.goto(new URL(name, served.url).href);
     await open();
     const write = await page.evaluate((n) => window.bench.billCodes(n, 5), BILL_CODES);
@@ -192,6 +193,7 @@ export async function benchStore(browser: Browser, work: string): Promise<void> 
       median(floor.ready),
       10,
     );
+    await context.close();
   } finally {
     await served.close();
   }
