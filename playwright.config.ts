@@ -1,7 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.mjs';
 
-export default defineConfig({
+// cpuThrottle is the app fixtures' own option (e2e/fixtures.ts).
+export default defineConfig<{ cpuThrottle: number }>({
   testDir: 'e2e',
   outputDir: '.tmp/test-results',
   fullyParallel: true,
@@ -18,5 +19,15 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     trace: 'retain-on-failure',
   },
-  projects: [{ name: 'phone' }],
+  projects: [
+    { name: 'phone' },
+    // The main flows on a phone six times slower than this machine: the races a fast machine hides.
+    {
+      name: 'slow-phone',
+      testMatch: 'flows.spec.ts',
+      timeout: 90_000,
+      expect: { timeout: 20_000 },
+      use: { cpuThrottle: 6 },
+    },
+  ],
 });

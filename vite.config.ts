@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
+import { PAGE_POLICY } from './server/contentPolicy.ts';
 
 const root = resolve(import.meta.dirname, 'www');
 
@@ -49,6 +50,23 @@ function includePartials(): Plugin {
         return out
           .replace(/\{\{icon:([\w-]+)\}\}/g, (_m, name: string) => icon(name))
           .replace(/\{\{root\}\}/g, up === '' ? './' : `${up}/`);
+      },
+    },
+  };
+}
+
+// Every built page carries the Content Security Policy right after its charset, before anything it governs.
+function contentPolicy(): Plugin {
+  const charset = '<meta charset="utf-8" />';
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY.replaceAll("'", '&#39;')}" />`;
+  return {
+    name: 'velmora-content-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { filename }) {
+        if (!html.includes(charset)) throw new Error(`${filename} has no ${charset} to put its policy after`);
+        return html.replace(charset, `${charset}\n${meta}`);
       },
     },
   };
@@ -134,7 +152,7 @@ export default defineConfig({
   root,
   base: './',
   envDir: import.meta.dirname,
-  plugins: [includePartials(), offlineApp()],
+  plugins: [includePartials(), contentPolicy(), offlineApp()],
   worker: { format: 'es' },
   // Bootstrap 5.3's Sass sources still use @import and the global functions that Dart Sass now deprecates.
   css: {

@@ -102,7 +102,13 @@ async function traced(context: BrowserContext, page: Page, title: string, run: (
 }
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-profile-'));
-const servers = await startServers({ control: true, quiet: true, dataDir: join(work, 'data') });
+const appOrigins = new Set<string>();
+const servers = await startServers({
+  control: true,
+  quiet: true,
+  dataDir: join(work, 'data'),
+  corsOrigins: (origin) => appOrigins.has(origin),
+});
 try {
   const appDir = join(work, 'device');
   const built = spawnSync(
@@ -121,6 +127,7 @@ try {
   );
   if (built.status !== 0) throw new Error('build failed');
   const app = await startStaticServer({ root: appDir, port: 0, host: '127.0.0.1' });
+  appOrigins.add(new URL(app.url).origin);
   const context = await openProfile(work, { viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
   const page = await context.newPage();
   await signIn(page, app.url, DEMO.customerNumber, DEMO.user);

@@ -52,7 +52,14 @@ function pageAssets(outDir: string, page: string) {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 console.log(`cores: ${availableParallelism()}`);
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-const servers = await startServers({ control: true, quiet: true, dataDir: join(work, 'data') });
+// The servers answer the app's pages only; their addresses are known once each build is served, below.
+const appOrigins = new Set<string>();
+const servers = await startServers({
+  control: true,
+  quiet: true,
+  dataDir: join(work, 'data'),
+  corsOrigins: (origin) => appOrigins.has(origin),
+});
 const env = (bridge: string) => ({
   VITE_GLOBAL_HOST: servers.directoryUrl,
   VITE_APP_HTTP_PROTOCOL: 'http://',
@@ -77,6 +84,8 @@ try {
     build(floorDir, env('device'), 'bench/vite.nostore.config.ts');
     const app = await startStaticServer({ root: appDir, port: 0, host: '127.0.0.1' });
     const floorApp = await startStaticServer({ root: floorDir, port: 0, host: '127.0.0.1' });
+    appOrigins.add(new URL(app.url).origin);
+    appOrigins.add(new URL(floorApp.url).origin);
     try {
       const run = async (serviceWorker: boolean) => {
         const at = { work, serviceWorker };

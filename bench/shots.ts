@@ -98,7 +98,13 @@ async function states(browser: Browser, base: string, size: { width: number; hei
 
 mkdirSync(out, { recursive: true });
 const work = mkdtempSync(join(tmpdir(), 'velmora-shots-'));
-const servers = await startServers({ control: true, quiet: true, dataDir: join(work, 'data') });
+const appOrigins = new Set<string>();
+const servers = await startServers({
+  control: true,
+  quiet: true,
+  dataDir: join(work, 'data'),
+  corsOrigins: (origin) => appOrigins.has(origin),
+});
 const built = spawnSync(
   process.execPath,
   ['node_modules/vite/bin/vite.js', 'build', '--outDir', join(work, 'app'), '--logLevel', 'warn'],
@@ -115,6 +121,7 @@ const built = spawnSync(
 );
 if (built.status !== 0) throw new Error('build failed');
 const served = await startStaticServer({ root: join(work, 'app'), port: 0, host: '127.0.0.1' });
+appOrigins.add(new URL(served.url).origin);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 try {
   for (const size of SIZES) await states(browser, served.url, size);

@@ -4,6 +4,9 @@ import { expect, signedIn, test } from './fixtures';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
+// axe-core goes into the page as an inline script, which the pages' own policy refuses.
+test.use({ bypassCSP: true });
+
 interface Violation {
   id: string;
   impact: string | null;

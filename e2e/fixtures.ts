@@ -19,6 +19,14 @@ export interface Recorded {
 
 const repo = resolve(import.meta.dirname, '..');
 
+// The origins of this worker's builds of the app: the only pages the reference servers answer.
+const appOrigins = new Set<string>();
+
+/** Lets pages served at this address read the reference servers, as the app's own origin. */
+export function allowAppOrigin(url: string): void {
+  appOrigins.add(new URL(url).origin);
+}
+
 function build(outDir: string, env: Record<string, string>): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(
@@ -75,6 +83,9 @@ export class ServerControl {
 
 /** Stores a company and a user as a finished sign-in would, and loads the main page up to its list view. */
 export async function signedIn(page: Page, user: string = DEMO.user): Promise<void> {
+  // Let the page finish its own start-up first: a page it is about to load (setup, for a first run) would
+  // cut off the load below.
+  await expect(page.locator('#preloader')).toBeHidden();
   await page.evaluate(
     ({ client, user }) => {
       localStorage.setItem('APP_CLIENT', client);
@@ -128,6 +139,8 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
+  /** How many times slower than this machine the page's CPU runs (a slow phone); 1 for none. */
+  cpuThrottle: number;
   directory: ServerControl;
   company: ServerControl;
   /** Opens a page of the app (path under the build, e.g. "index.html") on the given bridge. */
@@ -135,11 +148,25 @@ interface TestFixtures {
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  cpuThrottle: [1, { option: true }],
+  page: async ({ page, cpuThrottle }, use) => {
+    if (cpuThrottle > 1) {
+      // The throttle belongs to the page's target, so it holds across the app's own page loads.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
+    }
+    await use(page);
+  },
   servers: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-      const servers = await startServers({ control: true, quiet: true, dataDir });
+      const servers = await startServers({
+        control: true,
+        quiet: true,
+        dataDir,
+        corsOrigins: (origin) => appOrigins.has(origin),
+      });
       await use(servers);
       await servers.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -159,7 +186,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
             VITE_APP_HTTP_PROTOCOL: 'http://',
             VITE_FCM_PROJECT_ID: 'velmora-test',
             VITE_BRIDGE: bridge,
-          }).then(() => startStaticServer({ root: outDir, port: 0, host: '127.0.0.1' }));
+          })
+            .then(() => startStaticServer({ root: outDir, port: 0, host: '127.0.0.1' }))
+            .then((served) => {
+              allowAppOrigin(served.url);
+              return served;
+            });
           made.set(bridge, app);
         }
         return app.then((served) => served.url);

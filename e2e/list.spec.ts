@@ -538,10 +538,10 @@ test.describe('failed loads', () => {
     await page.evaluate(() => {
       (window as Window & { sameLoad?: boolean }).sameLoad = true;
     });
+    const reloaded = page.waitForEvent('load');
     await page.locator('#fatal_error [data-close]').click();
-    await expect
-      .poll(() => page.evaluate(() => (window as Window & { sameLoad?: boolean }).sameLoad ?? false))
-      .toBe(false);
+    await reloaded;
+    expect(await page.evaluate(() => (window as Window & { sameLoad?: boolean }).sameLoad ?? false)).toBe(false);
     await expect(cards(page)).toHaveCount(20);
   });
 });

@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test';
 import { expect, overlaySeen, recordOverlay, signedIn, test } from './fixtures';
 
 const back = (page: Page) => page.evaluate(() => window.velmoraDevice?.backButton());
+/** A back press that leaves the page: pressed after the call returns, so the page load cannot cut it off. */
+const backLeaving = (page: Page) => page.evaluate(() => void setTimeout(() => window.velmoraDevice?.backButton()));
 const notices = (page: Page) =>
   page.evaluate(() =>
     (window.velmoraDevice?.log() ?? []).filter((l) => l === '[device] toast: Press back again to exit'),
@@ -24,14 +26,19 @@ test.describe('the back key on the main page', () => {
   test('two presses within two seconds exit; presses 2.5 s apart show the notice twice', async ({ openApp }) => {
     const first = await openApp('index.html', 'device');
     await signedIn(first);
+    const url = first.url();
     // A page with no earlier history entry, as the app has right after launch.
     const page = await first.context().newPage();
-    await page.evaluate((url) => window.location.replace(url), first.url());
+    // One page of the app at a time, as on a phone: the first lets go of the store.
+    await first.close();
+    // The page's clock, so the window can be stepped past instead of waited out.
+    await page.clock.install();
+    await page.evaluate((url) => void setTimeout(() => window.location.replace(url)), url);
     await listShown(page);
     expect(await page.evaluate(() => history.length)).toBe(1);
     await back(page);
     await expect(page.locator('.device-toast')).toHaveText('Press back again to exit');
-    await page.waitForTimeout(2500);
+    await page.clock.fastForward(2500);
     await back(page);
     expect(await notices(page)).toHaveLength(2);
     expect(await exited(page)).toBe(false);
@@ -48,7 +55,7 @@ test.describe('the back key on the main page', () => {
     await page.locator('#profile_panel [data-close]').click();
     await expect(page.locator('#profile_panel')).toBeHidden();
     const before = (await overlaySeen(page)).filter((t) => t === 'Loading Timesheet...').length;
-    await back(page);
+    await backLeaving(page);
     await expect(page).toHaveURL(/index\.html$/);
     await expect
       .poll(async () => (await overlaySeen(page)).filter((t) => t === 'Loading Timesheet...').length)
@@ -114,10 +121,10 @@ test.describe('secondary pages', () => {
     await page.locator('.btn-profile').click();
     await page.locator('#profile_panel [data-close]').click();
     // The main page leaves for the editor by replacing itself, as its "+" button does.
-    await page.evaluate(() => window.location.replace('Views/new_task.html'));
+    await page.evaluate(() => void setTimeout(() => window.location.replace('Views/new_task.html')));
     await expect(page.locator('#pageTitle')).toHaveText('New Task');
     await expect(page.locator('#preloader')).toBeHidden();
-    await back(page);
+    await backLeaving(page);
     await expect(page).toHaveURL(/\/index\.html$/);
     expect(await exited(page)).toBe(false);
   });

@@ -98,9 +98,10 @@ test.describe('registration', () => {
   test('without a company profile nothing is sent, to either server', async ({ openApp, company, directory }) => {
     const page = await openApp('setup.html', 'device');
     await expect(page.getByLabel('Customer Number')).toBeVisible();
-    // Give queued requests their turn.
-    await expect.poll(() => logged(page, 'Push permission')).toHaveLength(1);
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    // Both requests had their turn, and were dropped.
+    await expect
+      .poll(() => page.evaluate(() => (window.velmoraDevice?.log() ?? []).filter((l) => l.endsWith('not sent'))))
+      .toEqual(['REMOVE_FCM: no company profile, not sent', 'UPDATE_FCM: no company profile, not sent']);
     expect(await pushRequests(company)).toEqual([]);
     expect(await pushRequests(directory)).toEqual([]);
   });

@@ -75,7 +75,7 @@ test.describe('page shell', () => {
       {
         kind: 'code',
         message: 'Line <b>two</b><img src="x" onerror="window.pwned=1"><script>window.pwned=2</script>',
-        banner: 'Line <b>two</b><img src="x">',
+        banner: 'Line <b>two</b>',
       },
     ];
     for (const { kind, message, title, html, banner } of cases) {

@@ -1,4 +1,4 @@
-import { DEMO, expect, test } from './fixtures';
+import { DEMO, expect, signedIn, test } from './fixtures';
 
 test.describe('offline store', () => {
   test('a background fetch on the device fills the store, and the next page load reads it back', async ({
@@ -7,6 +7,9 @@ test.describe('offline store', () => {
     company,
   }) => {
     const page = await openApp('index.html', 'device');
+    // The first run moves on to setup by itself; the keys are stored once it has.
+    await expect(page).toHaveURL(/\/setup\.html$/);
+    await expect(page.locator('#preloader')).toBeHidden();
     await page.evaluate(
       ({ host, client, user }) => {
         localStorage.setItem('APP_HOST', host);
@@ -111,5 +114,20 @@ test.describe('the store across page loads', () => {
     expect(
       await first.evaluate(async () => (await window.velmoraDevice?.app?.DB.SearchLOBs('', 1, 5))?.TOTAL_PAGES),
     ).toBe(0);
+  });
+
+  test("a page whose store cannot be opened says so and lists the server's entries", async ({ openApp, company }) => {
+    const first = await openApp('index.html', 'device');
+    await signedIn(first);
+    // The first page holds the store for good; the second finds it taken.
+    const second = await first.context().newPage();
+    await company.clearRequests();
+    await second.goto(first.url());
+    await expect(second.locator('.app-toast .toast-message')).toHaveText(
+      "The entries kept on this phone cannot be read; showing the company server's.",
+      { timeout: 15_000 },
+    );
+    await expect(second.locator('#TASKS_VW article.app-card')).toHaveCount(20);
+    expect((await company.requests('LOCAL-SVM/SVMTIMESHEETS')).length).toBeGreaterThan(0);
   });
 });

@@ -15,7 +15,15 @@ const servers = await startServers({
   directoryPort,
   companyPort,
   dataDir,
-  corsOrigins: [new URL(app.url).origin],
+  // The app's own pages, by either name of the loopback host, and any the environment adds.
+  corsOrigins: [
+    new URL(app.url).origin,
+    `http://localhost:${appPort}`,
+    ...(process.env.VELMORA_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+  ],
   // Lets a demo make the servers misbehave on purpose (see the README).
   control: process.env.VELMORA_CONTROL === '1',
 });
@@ -29,9 +37,15 @@ Velmora Timesheet is running.
   Company server:   ${servers.companyUrl}
 Press Ctrl+C to stop.`);
 
+let stopping = false;
 const stop = async () => {
+  if (stopping) return;
+  stopping = true;
   await Promise.all([app.close(), servers.close()]);
   process.exit(0);
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+process.on('SIGHUP', stop);
+// Started by `npm start`: its going away, however it went, ends us too.
+if (process.send) process.on('disconnect', stop);

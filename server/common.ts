@@ -77,10 +77,13 @@ export type Ctx = Context<AppEnv>;
 const SECRET_FIELDS = new Set(['password', 'db_user', 'db_pwd']);
 const mask = (pairs: Pairs): Pairs => pairs.map(([k, v]) => [k, SECRET_FIELDS.has(k.toLowerCase()) && v ? '***' : v]);
 
-const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
+/** The origins whose pages may read the servers' replies: a list, or a test of an origin. */
+export type CorsOrigins = readonly string[] | ((origin: string) => boolean);
 
-export function allowedOrigin(origin: string, corsOrigins?: string[]): boolean {
-  return corsOrigins ? corsOrigins.includes(origin) : LOOPBACK_ORIGIN.test(origin);
+/** Only the app's own origins, as configured; with none configured, no page of any origin. */
+export function allowedOrigin(origin: string, corsOrigins?: CorsOrigins): boolean {
+  if (!corsOrigins) return false;
+  return typeof corsOrigins === 'function' ? corsOrigins(origin) : corsOrigins.includes(origin);
 }
 
 /** The operation's path after /V2/, as faults and the request log name it. */
@@ -125,17 +128,14 @@ async function readForm(c: Ctx): Promise<Pairs> {
 }
 
 /** Hono app with CORS, the request log line, the common /__test/ controls and the /V2/ request pipeline. */
-export function createBaseApp(state: ServerState, corsOrigins?: string[]): Hono<AppEnv> {
+export function createBaseApp(state: ServerState, corsOrigins?: CorsOrigins): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
-  app.use(
-    '*',
-    cors({
-      origin: (origin) => (origin && allowedOrigin(origin, corsOrigins) ? origin : null),
-      allowMethods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-      maxAge: 600,
-    }),
-  );
+  // Only the app's own pages may read the replies, with the methods the app uses; the test controls (when
+  // they are on at all) take DELETE too.
+  const fromApp = (origin: string) => (origin && allowedOrigin(origin, corsOrigins) ? origin : null);
+  app.use('/V2/*', cors({ origin: fromApp, allowMethods: ['GET', 'POST'], maxAge: 600 }));
+  if (state.control) app.use('/__test/*', cors({ origin: fromApp, allowMethods: ['GET', 'POST', 'DELETE'] }));
 
   app.use('*', async (c, next) => {
     // Method and path only: query strings and bodies may carry credentials.

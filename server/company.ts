@@ -2,6 +2,7 @@ import BetterSqlite3, { type Database } from 'better-sqlite3';
 import type { Hono } from 'hono';
 import {
   type AppEnv,
+  type CorsOrigins,
   type Ctx,
   clearState,
   createBaseApp,
@@ -24,7 +25,7 @@ export interface CompanyAppOptions {
   file?: string;
   control?: boolean;
   quiet?: boolean;
-  corsOrigins?: string[];
+  corsOrigins?: CorsOrigins;
 }
 
 const USER_PLACEHOLDER = '********';

@@ -1,6 +1,6 @@
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import type { Hono } from 'hono';
-import { type AppEnv, type Ctx, clearState, createBaseApp, createState, jsonBody } from './common';
+import { type AppEnv, type CorsOrigins, type Ctx, clearState, createBaseApp, createState, jsonBody } from './common';
 import { clientKey, columnNames, DIRECTORY_TABLES, tableDef } from './schema';
 import { openDirectoryDb, seedDirectoryDb } from './seed';
 
@@ -12,7 +12,7 @@ export interface DirectoryAppOptions {
   companyHost?: string;
   control?: boolean;
   quiet?: boolean;
-  corsOrigins?: string[];
+  corsOrigins?: CorsOrigins;
 }
 
 export function createDirectoryApp(opts: DirectoryAppOptions = {}): Hono<AppEnv> {

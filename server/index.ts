@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Hono } from 'hono';
-import type { AppEnv } from './common';
+import type { AppEnv, CorsOrigins } from './common';
 import { createCompanyApp } from './company';
 import { createDirectoryApp } from './directory';
 import { APP_ID, DEMO_DBUSER, demoDbPassword, demoPassword } from './settings';
@@ -20,7 +20,8 @@ export interface ServersOptions {
   directoryPort?: number;
   companyPort?: number;
   dataDir?: string;
-  corsOrigins?: string[];
+  /** Origins whose pages may read the replies (the app's own); none when not given. */
+  corsOrigins?: CorsOrigins;
   control?: boolean;
   quiet?: boolean;
 }

@@ -7,6 +7,7 @@ const { values } = parseArgs({
     'company-port': { type: 'string' },
     'data-dir': { type: 'string' },
     host: { type: 'string' },
+    'cors-origin': { type: 'string', multiple: true },
     control: { type: 'boolean', default: false },
     quiet: { type: 'boolean', default: false },
   },
@@ -27,6 +28,7 @@ const servers = await startServers({
   directoryPort: port(values['directory-port'], 'directory-port'),
   companyPort: port(values['company-port'], 'company-port'),
   dataDir: values['data-dir'],
+  corsOrigins: values['cors-origin'] ?? [],
   control: values.control,
   quiet: values.quiet,
 }).catch((err: Error) => {

@@ -22,37 +22,6 @@ describe('running servers', () => {
     expect(reply.RESULT[0].LOCALSVR).toBe(servers.companyHost);
   });
 
-  it('let another loopback origin read GETs and multipart POSTs, and answer preflights', async () => {
-    const origin = 'http://127.0.0.1:45999';
-    const profile = await fetch(`${servers.directoryUrl}V2/GET-APPSTORE/PROFILE?client=10001`, { headers: { origin } });
-    expect(profile.headers.get('access-control-allow-origin')).toBe(origin);
-
-    const signIn = await fetch(`${servers.companyUrl}V2/LOCAL-AUTH/SIGNIN`, {
-      method: 'POST',
-      headers: { origin: 'http://localhost:3000' },
-      body: form([
-        ['user', DEMO.user],
-        ['password', DEMO.password],
-        ['client', DEMO.customerNumber],
-      ]),
-    });
-    expect(signIn.headers.get('access-control-allow-origin')).toBe('http://localhost:3000');
-    expect((await signIn.json()).USERCODE).toBe(DEMO.user);
-
-    const preflight = await fetch(`${servers.companyUrl}V2/LOCAL-PUT/SAVE_TSH_TASK`, {
-      method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
-    });
-    expect(preflight.status).toBeLessThan(300);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
-
-    const foreign = await fetch(`${servers.companyUrl}V2/LOCAL-ACCOUNTS/USER?user=TECH01&client=10001`, {
-      headers: { origin: 'http://evil.example' },
-    });
-    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
-  });
-
   it('drop the connection without a reply on a "close" fault', async () => {
     await fetch(`${servers.companyUrl}__test/faults`, {
       method: 'POST',
@@ -65,18 +34,103 @@ describe('running servers', () => {
   });
 });
 
-describe('allowed origins', () => {
-  it('are only the listed ones when a list is given', async () => {
-    const servers = await startServers({ quiet: true, corsOrigins: ['http://127.0.0.1:1234'] });
+describe('pages of other origins', () => {
+  const app = 'http://127.0.0.1:45999';
+  const headersFrom = (origin: string, extra: Record<string, string> = {}) => ({ origin, ...extra });
+  const allowOrigin = (res: Response) => res.headers.get('access-control-allow-origin');
+
+  it("may read only when they are the configured app origins, with the app's own methods", async () => {
+    const listed = await startServers({ quiet: true, control: true, corsOrigins: [app] });
+    const tested = await startServers({ quiet: true, corsOrigins: (origin) => origin === app });
     try {
-      const allowed = async (origin: string) =>
-        (await fetch(`${servers.directoryUrl}V2/GET-APPSTORE/PROFILE?client=1`, { headers: { origin } })).headers.get(
-          'access-control-allow-origin',
-        );
-      expect(await allowed('http://127.0.0.1:1234')).toBe('http://127.0.0.1:1234');
-      expect(await allowed('http://127.0.0.1:5678')).toBeNull();
+      for (const servers of [listed, tested]) {
+        const profile = await fetch(`${servers.directoryUrl}V2/GET-APPSTORE/PROFILE?client=10001`, {
+          headers: headersFrom(app),
+        });
+        expect(allowOrigin(profile)).toBe(app);
+        const signIn = await fetch(`${servers.companyUrl}V2/LOCAL-AUTH/SIGNIN`, {
+          method: 'POST',
+          headers: headersFrom(app),
+          body: form([
+            ['user', DEMO.user],
+            ['password', DEMO.password],
+            ['client', DEMO.customerNumber],
+          ]),
+        });
+        expect(allowOrigin(signIn)).toBe(app);
+        expect((await signIn.json()).USERCODE).toBe(DEMO.user);
+        const preflight = await fetch(`${servers.companyUrl}V2/LOCAL-PUT/SAVE_TSH_TASK`, {
+          method: 'OPTIONS',
+          headers: headersFrom(app, { 'access-control-request-method': 'POST' }),
+        });
+        expect(preflight.status).toBeLessThan(300);
+        expect(allowOrigin(preflight)).toBe(app);
+        expect(preflight.headers.get('access-control-allow-methods')).toBe('GET,POST');
+        for (const other of ['http://127.0.0.1:45998', 'http://localhost:45999', 'http://evil.example', 'null']) {
+          const res = await fetch(`${servers.companyUrl}V2/LOCAL-ACCOUNTS/USER?user=TECH01&client=10001`, {
+            headers: headersFrom(other),
+          });
+          expect(allowOrigin(res), other).toBeNull();
+        }
+      }
+      // The test controls take the app's origin only while they are on.
+      const preflight = (servers: RunningServers) =>
+        fetch(`${servers.companyUrl}__test/requests`, {
+          method: 'OPTIONS',
+          headers: headersFrom(app, { 'access-control-request-method': 'DELETE' }),
+        });
+      expect(allowOrigin(await preflight(listed))).toBe(app);
+      expect(allowOrigin(await preflight(tested))).toBeNull();
+      const other = await fetch(`${listed.companyUrl}__test/requests`, { headers: headersFrom('http://evil.example') });
+      expect(other.status).toBe(200);
+      expect(allowOrigin(other)).toBeNull();
+    } finally {
+      await Promise.all([listed.close(), tested.close()]);
+    }
+  });
+
+  it('may read nothing when no origin is configured, loopback ones included', async () => {
+    const servers = await startServers({ quiet: true });
+    try {
+      for (const origin of ['http://127.0.0.1:45999', 'http://localhost:3000']) {
+        const res = await fetch(`${servers.directoryUrl}V2/GET-APPSTORE/PROFILE?client=10001`, {
+          headers: headersFrom(origin),
+        });
+        expect(res.status).toBe(200);
+        expect(allowOrigin(res)).toBeNull();
+      }
     } finally {
       await servers.close();
+    }
+  });
+});
+
+describe('test controls', () => {
+  it.each([
+    ['company', 'GET', '__test/requests'],
+    ['company', 'POST', '__test/faults'],
+    ['company', 'POST', '__test/reset'],
+    ['company', 'POST', '__test/rows'],
+    ['company', 'POST', '__test/generate'],
+    ['company', 'GET', '__test/errors'],
+    ['company', 'GET', '__test/fcm'],
+    ['directory', 'POST', '__test/reset'],
+    ['directory', 'POST', '__test/profile'],
+    ['directory', 'POST', '__test/options'],
+  ])('answer nothing on the %s server unless switched on: %s %s', async (name, method, path) => {
+    const off = await startServers({ quiet: true });
+    const on = await startServers({ quiet: true, control: true });
+    try {
+      const call = (servers: RunningServers) =>
+        fetch(`${name === 'company' ? servers.companyUrl : servers.directoryUrl}${path}`, {
+          method,
+          headers: { 'content-type': 'application/json' },
+          body: method === 'GET' ? undefined : JSON.stringify({ path: '*', kind: 'c13', table: 'SVMLOB', rows: [] }),
+        });
+      expect((await call(off)).status).toBe(404);
+      expect((await call(on)).status).not.toBe(404);
+    } finally {
+      await Promise.all([off.close(), on.close()]);
     }
   });
 });

@@ -89,6 +89,25 @@ describe('static file server', () => {
     expect(await changed.text()).toBe('js, rebuilt');
   });
 
+  it('sends its policy, no framing by other pages and no type guessing on every answer', async () => {
+    const page = new URL('index.html', server.url);
+    const answers = [
+      await fetch(page),
+      await fetch(new URL('assets/sqlite.wasm', server.url)),
+      await fetch(page, { headers: { 'if-none-match': (await fetch(page)).headers.get('etag') ?? '' } }),
+      await fetch(new URL('missing.js', server.url)),
+      await fetch(page, { method: 'POST' }),
+    ];
+    expect(answers.map((res) => res.status)).toEqual([200, 200, 304, 404, 405]);
+    for (const res of answers) {
+      const policy = res.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(policy).toContain("default-src 'self'");
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
   it.each([
     '/../secret.txt',
     '/%2e%2e/secret.txt',

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { SERVED_POLICY } from './contentPolicy';
 
 export interface StaticServerOptions {
   root: string;
@@ -50,6 +51,10 @@ export function resolveUnder(root: string, urlPath: string): string | undefined 
   return file === root || file.startsWith(root + sep) ? file : undefined;
 }
 
+// On every answer: the pages' policy with no framing (which a page's own <meta> cannot say), and no guessing
+// of types, so nothing served is ever run or shown as something it was not sent as.
+const SAFETY = { 'content-security-policy': SERVED_POLICY, 'x-content-type-options': 'nosniff' };
+
 /** Serves the built app; every load revalidates, so a rebuilt bundle is picked up at once. */
 export function startStaticServer(opts: StaticServerOptions): Promise<StaticServer> {
   const root = resolve(opts.root);
@@ -57,7 +62,7 @@ export function startStaticServer(opts: StaticServerOptions): Promise<StaticServ
 
   const server: Server = createServer(async (req, res) => {
     const send = (status: number, text: string) => {
-      res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' });
+      res.writeHead(status, { ...SAFETY, 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' });
       res.end(text);
     };
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'Method Not Allowed');
@@ -75,10 +80,11 @@ export function startStaticServer(opts: StaticServerOptions): Promise<StaticServ
       // compiled code for the scripts and the SQLite module.
       const etag = `"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
       if (req.headers['if-none-match'] === etag) {
-        res.writeHead(304, { etag, 'cache-control': 'no-cache' });
+        res.writeHead(304, { ...SAFETY, etag, 'cache-control': 'no-cache' });
         return res.end();
       }
       res.writeHead(200, {
+        ...SAFETY,
         'content-type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
         'content-length': info.size,
         'cache-control': 'no-cache',

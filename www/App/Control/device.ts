@@ -64,7 +64,7 @@ async function internetCheck(waitForPanel: boolean): Promise<void> {
   try {
     const { connectionType } = await platform.network.status();
     if (connectionType !== 'none') return;
-    const opening = Offline_Message('Offline', '<h3>No Internet Connection Found!!</h3>');
+    const opening = Offline_Message('Offline', '<h3>No Internet Connection Found!!</h3>', true);
     if (waitForPanel) await opening;
   } catch {
     /* no network service: nothing to report */

@@ -2,7 +2,7 @@
 // the foreground and the one kept from the background, and the start-up pass over both.
 import { AppBranchCategory, AppID, AppModule, FCM_PROJECT_ID, LS } from '../Core/config';
 import { UpdateErrorLog, ViewMessage } from '../Core/errors';
-import { sanitize } from '../Core/html';
+import { lineBreaks, sanitize } from '../Core/html';
 import { endpoint, type FormFields, postJSON } from '../Core/request';
 import { Keys, kvGet, kvSet, session } from '../Core/session';
 import { messageOf, nonBlank } from '../Core/valid';
@@ -31,7 +31,10 @@ let queue: Promise<void> = Promise.resolve();
 function enqueue(path: string, form: () => FormFields): void {
   queue = queue.then(async () => {
     try {
-      if (!(await profileChecked)) return;
+      if (!(await profileChecked)) {
+        platform.log(`${path}: no company profile, not sent`);
+        return;
+      }
       // Built when its turn comes, from the session as it is then.
       await new Promise((resolve) => setTimeout(resolve, 0));
       if (!nonBlank(session.AppHost) || !nonBlank(AppID)) return;
@@ -148,8 +151,9 @@ export async function ProcessAlerts(): Promise<boolean> {
   if (nonBlank(session.alert_error)) {
     ViewMessage(
       'Alert',
-      `<div class="alert alert-danger mb-0">${sanitize(session.alert_error)}<br>` +
+      `<div class="alert alert-danger mb-0">${sanitize(lineBreaks(String(session.alert_error)))}<br>` +
         `<button type="button" class="btn btn-danger mt-2" data-close>CONTINUE</button></div>`,
+      true,
     );
   }
   return true;

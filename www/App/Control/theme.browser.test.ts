@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { cssNamedColors } from './cssColors';
-import { installTheme, nameToRgb, THEME_STYLE_ID } from './theme';
+import { installTheme, nameToRgb, themeSheet } from './theme';
 
 const PRIMARY = 'rgb(65, 65, 69)';
 const TERTIARY = 'rgb(43, 45, 46)';
@@ -60,7 +60,7 @@ beforeAll(() => {
 afterAll(() => {
   root.remove();
   staticStyle.remove();
-  document.getElementById(THEME_STYLE_ID)?.remove();
+  document.adoptedStyleSheets = [];
 });
 
 describe('installed theme over static styles', () => {
@@ -102,16 +102,16 @@ describe('installed theme over static styles', () => {
     await userEvent.unhover(el('btn-outline-fifth'));
   });
 
-  it('keeps a single theme style at the end of the head when installed again', () => {
+  it('keeps a single theme sheet, after every style of the page, when installed again', () => {
     const late = document.createElement('style');
+    late.textContent = '.btn-primary { background-color: #00ff00; }';
     document.head.appendChild(late);
     installTheme();
-    const themes = document.head.querySelectorAll(`#${THEME_STYLE_ID}`);
-    const last = document.head.lastElementChild;
+    const sheets = document.adoptedStyleSheets;
+    const primary = computed('btn-primary').backgroundColor;
     late.remove();
-    expect(themes.length).toBe(1);
-    expect(last).toBe(themes[0]);
-    expect(computed('btn-primary').backgroundColor).toBe(PRIMARY);
+    expect(sheets).toEqual([themeSheet()]);
+    expect(primary).toBe(PRIMARY);
   });
 });
 

@@ -10,8 +10,6 @@ export interface Rgb {
   b: number;
 }
 
-export const THEME_STYLE_ID = 'velmora-theme';
-
 const HEX_COLOR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
 const NAME_COLOR = /^[A-Za-z]+$/;
 const RGB_COLOR = /^rgba?\((\d{1,3}),(\d{1,3}),(\d{1,3})(?:,\d+(?:\.\d+)?)?\)$/;
@@ -148,13 +146,22 @@ export function buildThemeCss(): string {
   return css;
 }
 
-/** Installs the theme as the last style of the head, replacing an earlier one. May throw; the caller reports it. */
+const themeSheets = new WeakMap<Document, CSSStyleSheet>();
+
+/** The theme's sheet of a page, once installed. */
+export function themeSheet(doc: Document = document): CSSStyleSheet | undefined {
+  return themeSheets.get(doc);
+}
+
+/**
+ * Installs the theme as the page's last style sheet, replacing an earlier one. It is a constructed sheet, not a
+ * <style> element: the page's policy lets no inline style apply. May throw; the caller reports it.
+ */
 export function installTheme(doc: Document = document): void {
-  const head = doc.head;
-  if (!head) throw new Error('The page has no head to hold the theme');
-  const style = doc.createElement('style');
-  style.id = THEME_STYLE_ID;
-  style.textContent = buildThemeCss();
-  doc.getElementById(THEME_STYLE_ID)?.remove();
-  head.appendChild(style);
+  const view = doc.defaultView;
+  if (!view) throw new Error('The page has no window to hold the theme');
+  const sheet = themeSheets.get(doc) ?? new view.CSSStyleSheet();
+  sheet.replaceSync(buildThemeCss());
+  themeSheets.set(doc, sheet);
+  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets.filter((other) => other !== sheet), sheet];
 }

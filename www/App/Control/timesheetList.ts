@@ -6,7 +6,7 @@ import { PageStatus } from '../Core/pageStatus';
 import { showPanel } from '../Core/panels';
 import { getJSON, resultOf } from '../Core/request';
 import { attachSignOut } from '../Core/signin';
-import { toastError } from '../Core/toast';
+import { toastError, toastWarning } from '../Core/toast';
 import { messageOf, nonBlank } from '../Core/valid';
 import { DB } from '../DB/db';
 import { tasksAddress } from '../DB/endpoints';
@@ -188,9 +188,10 @@ export async function loadTimeSheet(
     try {
       found = await DB.SearchTasks(keyword, page, page_max);
     } catch (failure) {
+      // The phone's store cannot answer: say so, and show the server's page rather than an empty list.
       platform.log(`SearchTasks: ${messageOf(failure)}`);
-      PageStatus(false);
-      return;
+      toastWarning("The entries kept on this phone cannot be read; showing the company server's.", 'Phone Storage');
+      return await remoteTasks(keyword, false, page);
     }
     if (found.rows.length === 0) return await remoteTasks(keyword, false, page);
     try {

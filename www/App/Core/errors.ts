@@ -39,14 +39,15 @@ export function ShowErrorScript(title: unknown, error: unknown, text?: unknown):
   }
 }
 
-export function ViewMessage(title: unknown, text: unknown): void {
+/** The text is sanitized unless `built` says it is markup we made (any server text in it sanitized already). */
+export function ViewMessage(title: unknown, text: unknown, built = false): void {
   if (!IsValid(text) || isEmpty(text)) return;
   try {
     const titleEl = byId('message_box_title');
     const body = byId('message_box_contents');
     if (titleEl) titleEl.innerHTML = sanitize(String(title ?? ''));
     if (body) {
-      body.innerHTML = sanitize(lineBreaks(String(text)));
+      body.innerHTML = built ? String(text) : sanitize(lineBreaks(String(text)));
       showPanel('message_box');
       body.scrollTo({ top: 0, behavior: 'smooth' });
     }

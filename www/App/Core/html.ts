@@ -7,9 +7,18 @@ export function esc(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
-/** Markup from a server (MESSAGE, alerts): kept as simple markup, never able to run anything. */
+// Server texts may be formatted, never laid out: no styles, links, images or anything that loads or moves.
+const SERVER_MARKUP = {
+  ALLOWED_TAGS: ['br', 'b', 'strong', 'i', 'em', 'p', 'ul', 'ol', 'li'],
+  ALLOWED_ATTR: [],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+
+/** Markup from a server (MESSAGE, alerts): line breaks, bold, italic, paragraphs and lists; the rest of any
+ * other element is kept as its text, and nothing of it can run, load, link or restyle the page. */
 export function sanitize(markup: unknown): string {
-  return DOMPurify.sanitize(String(markup ?? ''), { USE_PROFILES: { html: true } });
+  return DOMPurify.sanitize(String(markup ?? ''), SERVER_MARKUP);
 }
 
 /** Line feeds become line breaks; the result is markup. */

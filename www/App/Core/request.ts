@@ -214,8 +214,9 @@ export function resultOf(reply: Envelope): Record<string, unknown>[] {
   return Array.isArray(reply.RESULT) ? (reply.RESULT as Record<string, unknown>[]) : [];
 }
 
-/** Opens the network-error panel; however it is closed, the page reloads. */
-export async function Offline_Message(title?: unknown, text?: unknown): Promise<void> {
+/** Opens the network-error panel; however it is closed, the page reloads. The text is sanitized unless
+ * `built` says it is markup we made. */
+export async function Offline_Message(title?: unknown, text?: unknown, built = false): Promise<void> {
   try {
     PageStatus(false);
     const heading = IsValid(title) ? String(title) : 'Offline';
@@ -223,7 +224,7 @@ export async function Offline_Message(title?: unknown, text?: unknown): Promise<
     const titleEl = byId('network_error_title');
     const bodyEl = byId('network_error_contents');
     if (titleEl) titleEl.innerHTML = sanitize(heading);
-    if (bodyEl) bodyEl.innerHTML = sanitize(body);
+    if (bodyEl) bodyEl.innerHTML = built ? body : sanitize(body);
     setPanelCloseHandler('network_error', () => platform.nav.reload());
     const reload = byId('network_error_reload');
     if (reload) reload.onclick = () => platform.nav.reload();

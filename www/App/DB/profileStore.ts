@@ -38,6 +38,8 @@ export function createProfileStore(name: string): ProfileStore {
     tail = run.catch(() => undefined);
     return run;
   };
+  // A change is pending from the moment it is asked for: the page may not leave before it has landed.
+  const change = (work: (db: ObjectDatabase) => Promise<void>) => platform.writes.track(queue(work));
 
   return {
     available: objects.available,
@@ -51,14 +53,14 @@ export function createProfileStore(name: string): ProfileStore {
     addProfile(record) {
       const { DBPSWD, ...clear } = record;
       const id = String(record.APPID);
-      void queue(async (db) => {
+      void change(async (db) => {
         // The record is kept only once its secret is safe: a profile without it would send an empty password.
         if (DBPSWD !== undefined && DBPSWD !== null && DBPSWD !== '') await credentials.set(id, String(DBPSWD));
         await db.add('profile', clear);
       }).catch(() => {});
     },
     deleteProfile(id) {
-      void queue(async (db) => {
+      void change(async (db) => {
         await db.deleteByIndex('profile', 'by_APPID', id);
         await credentials.remove(id);
       }).catch((failure) => platform.log(`deleteProfile: ${messageOf(failure)}`));

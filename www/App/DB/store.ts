@@ -21,6 +21,8 @@ export interface StoreDeps {
   /** Sort preferences BILLCODE_SORT, LOB_SORT, JOBCATS_SORT, PROJECT_SORT, DEB_SORT, CONTACT_SORT. */
   kvGet: (key: string) => string | null;
   session: { techcode: string; usercode: string | null; USER: Record<string, unknown> | null };
+  /** Counts a write as pending from the call on, so that a page load waits for it. */
+  track?: <T>(write: Promise<T>) => Promise<T>;
 }
 
 export interface SearchResult {
@@ -165,13 +167,14 @@ export function createStore(deps: StoreDeps) {
   function upserter(name: TableName) {
     const t = tableDef(name);
     const sql = upsertSql(t);
-    return async (record: StoreRecord): Promise<void> => {
+    const write = async (record: StoreRecord): Promise<void> => {
       const db = await openDB();
       if (typeof record !== 'object' || record === null || Array.isArray(record)) {
         throw new Error(`${t.name}: the record is not an object`);
       }
       await db.transaction([{ sql, params: upsertParams(t, record) }]);
     };
+    return (record: StoreRecord): Promise<void> => (deps.track ? deps.track(write(record)) : write(record));
   }
 
   function effectiveTechcode(): string {

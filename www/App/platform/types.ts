@@ -1,5 +1,8 @@
 // The one seam between the app and whatever it runs on: a plain browser, the emulated phone, or Capacitor.
 // Everything that may be asynchronous on a phone is asynchronous here.
+import type { PendingWrites } from './writes';
+
+export type { PendingWrites } from './writes';
 
 /** Persistent text store. Reads are synchronous: the native bridge preloads every key before the page starts. */
 export interface KeyValueStore {
@@ -189,6 +192,8 @@ export interface AppUpdater {
 
 export interface Platform {
   readonly bridge: 'web' | 'device' | 'native';
+  /** Local writes under way; the navigation waits for them before a page load. */
+  readonly writes: PendingWrites;
   readonly kv: KeyValueStore;
   readonly sql: SqlService;
   readonly objects: ObjectStoreService;

@@ -3,6 +3,7 @@ import type { Platform } from '../types';
 import { createLog } from '../web/log';
 import { createNavigation } from '../web/nav';
 import { createObjectStoreService } from '../web/objects';
+import { createPendingWrites, trackedCredentials, trackedObjects, trackedSql, waitingNavigation } from '../writes';
 import { createBackgroundFetch } from './backgroundFetch';
 import { createCredentialStore } from './credentials';
 import { createDevice, createPermissions } from './device';
@@ -31,15 +32,17 @@ function localStorageOrNull(win: Window): Storage | null {
 export async function createNativePlatform(win: Window = window): Promise<Platform> {
   const diagnostic = createLog((line) => console.debug(line));
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
-  const nav = createNavigation(win);
-  const kv = await createNativeKeyValueStore(localStorageOrNull(win), diagnostic.log);
+  const writes = createPendingWrites(diagnostic.log);
+  const nav = waitingNavigation(createNavigation(win), writes);
+  const kv = await createNativeKeyValueStore(localStorageOrNull(win), diagnostic.log, writes);
   const ready = new Promise<void>((resolve) => nav.onBodyReady(() => setTimeout(resolve, 0)));
   return {
     bridge: 'native',
+    writes,
     kv,
-    sql: createSqlService({ log: diagnostic.log }),
-    objects: createObjectStoreService(win.indexedDB ?? null),
-    credentials: createCredentialStore(),
+    sql: trackedSql(createSqlService({ log: diagnostic.log }), writes),
+    objects: trackedObjects(createObjectStoreService(win.indexedDB ?? null), writes),
+    credentials: trackedCredentials(createCredentialStore(), writes),
     http: createHttpClient(),
     network: createNetwork(),
     nav,

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import type { KeyValueStore } from '../types';
+import type { KeyValueStore, PendingWrites } from '../types';
 
 // Reads must be synchronous, and the only synchronous store in the web view is its localStorage, which the
 // system may clear (iOS does under storage pressure). Every write therefore goes to localStorage at once and
@@ -11,6 +11,7 @@ export const RESTORED_MARKER = '__velmoraKvRestored';
 export async function createNativeKeyValueStore(
   storage: Storage | null,
   log: (line: string) => void,
+  pending?: PendingWrites,
 ): Promise<KeyValueStore> {
   const memory = new Map<string, string>();
   const cache = {
@@ -58,6 +59,8 @@ export async function createNativeKeyValueStore(
   let tail: Promise<void> = Promise.resolve();
   const mirror = (write: () => Promise<void>) => {
     tail = tail.then(write).catch((failure) => log(`Key-value mirror failed: ${String(failure)}`));
+    // The next page may start from Preferences alone (the web view's storage cleared): it must be complete.
+    pending?.track(tail);
   };
 
   return {

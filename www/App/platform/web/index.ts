@@ -1,4 +1,5 @@
 import type { Network, Platform } from '../types';
+import { createPendingWrites, trackedCredentials, trackedObjects, trackedSql, waitingNavigation } from '../writes';
 import { createCredentialStore } from './credentials';
 import { createHttpClient } from './http';
 import { createKeyValueStore } from './kv';
@@ -35,15 +36,17 @@ export function createWebPlatform(win: Window = window): Platform {
   const diagnostic = createLog((line) => console.debug(line));
   // The emulated device builds on this bridge, so it registers the worker too.
   registerOffline(win, diagnostic.log);
+  const writes = createPendingWrites(diagnostic.log);
   return {
     bridge: 'web',
+    writes,
     kv: createKeyValueStore(localStorageOrNull(win)),
-    sql: createSqlService({ log: diagnostic.log }),
-    objects: createObjectStoreService(idb),
-    credentials: createCredentialStore(idb, win.crypto?.subtle ?? null),
+    sql: trackedSql(createSqlService({ log: diagnostic.log }), writes),
+    objects: trackedObjects(createObjectStoreService(idb), writes),
+    credentials: trackedCredentials(createCredentialStore(idb, win.crypto?.subtle ?? null), writes),
     http: createHttpClient(win.fetch.bind(win)),
     network: createBrowserNetwork(win),
-    nav: createNavigation(win),
+    nav: waitingNavigation(createNavigation(win), writes),
     life: {
       onDevice: false,
       onDeviceReady() {},

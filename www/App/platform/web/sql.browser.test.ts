@@ -119,4 +119,20 @@ describe('SQLite worker', () => {
     await expect(sql.open('velmora_hub.db')).rejects.toThrow('SQLite plugin not available');
     expect(lines.filter((line) => line.startsWith('[DB] SQLite open failed: SQLite worker failed'))).toHaveLength(2);
   });
+
+  it('a pool whose first page left while it was making its files still takes writes', async () => {
+    // What that page leaves behind: the pool's folder with a single empty slot, too few for a database and
+    // its journal.
+    const pool = poolName();
+    const root = await navigator.storage.getDirectory();
+    const folder = await (await root.getDirectoryHandle(`.${pool}`, { create: true })).getDirectoryHandle('.opaque', {
+      create: true,
+    });
+    await folder.getFileHandle('cut-short', { create: true });
+    const { sql, close } = service(pool);
+    const db = await sql.open('velmora_hub.db');
+    await db.transaction([{ sql: 'CREATE TABLE T (K TEXT)' }, { sql: "INSERT INTO T VALUES ('kept')" }]);
+    expect(await db.query('SELECT K FROM T')).toEqual([{ K: 'kept' }]);
+    close();
+  });
 });

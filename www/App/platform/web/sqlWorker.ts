@@ -46,6 +46,9 @@ async function open(name: string, pool: string): Promise<void> {
         ...settings,
         forceReinitIfPreviouslyFailed: true,
       } as typeof settings);
+      // A pool whose first page was left while it was still adding its files keeps the few it had made:
+      // top it up, or the journal finds no slot and every write fails with SQLITE_CANTOPEN.
+      await util.reserveMinimumCapacity(settings.initialCapacity);
       const handle = new util.OpfsSAHPoolDb(`/${name}`);
       // Each page write is a call into OPFS: large pages (set while the file is new) make a commit cheap.
       // The pool is ours alone, so exclusive locking costs nothing and spares a lock per transaction.
