@@ -87,16 +87,17 @@ try {
     appOrigins.add(new URL(app.url).origin);
     appOrigins.add(new URL(floorApp.url).origin);
     try {
-      const run = async (serviceWorker: boolean) => {
-        const at = { work, serviceWorker };
-        return {
-          floor: await floorFigures(at, floorApp.url, DEMO.customerNumber),
-          startup: await startupFigures(at, app.url, DEMO.customerNumber, DEMO.noTechUser),
-          screens: await screenFigures(at, app.url, DEMO.customerNumber, DEMO.user),
-        };
-      };
-      const withWorker = await run(true);
-      const without = await run(false);
+      // Each figure is measured with and without the service worker by turns: [with, without].
+      const floor = await floorFigures(work, floorApp.url, DEMO.customerNumber);
+      const startup = await startupFigures(work, app.url, DEMO.customerNumber, DEMO.noTechUser);
+      const screens = await screenFigures(work, app.url, DEMO.customerNumber, DEMO.user);
+      const pick = (k: number) => ({
+        floor: { signIn: floor.signIn[k], editor: floor.editor[k] },
+        startup: { list: startup.list[k], editor: startup.editor[k], signIn: startup.signIn[k] },
+        screens: { list: screens.list[k], editor: screens.editor[k], picker: screens.picker[k] },
+      });
+      const withWorker = pick(0);
+      const without = pick(1);
       const noStoreSignIn = 'the page without SQLite to its sign-in panel';
       const noStoreEditor = 'the page without SQLite to its editor';
       const figures = (f: typeof withWorker) =>

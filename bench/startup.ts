@@ -24,26 +24,35 @@ const WATCH_FOR_SCREEN = `
   observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 `;
 
+/** A page in its own browser profile, with or without the service worker controlling it. */
+export interface ModePage {
+  page: Page;
+  serviceWorker: boolean;
+}
+
 /**
- * Loads the page again and again; each sample is the page's own time of the mark its watcher set. Every
- * sample is checked to have been, or not been, answered by the service worker, as the context asks.
+ * Loads the page again and again in each profile by turns, so that both see the same load on the machine; each
+ * sample is the page's own time of the mark its watcher set, and is checked to have been, or not been, answered
+ * by the service worker. Gives the median of each profile, in their order.
  */
-export async function timeLoads(page: Page, url: string, controlled: boolean, mark = 'usableAt'): Promise<number> {
-  const samples: number[] = [];
+export async function timeLoads(pages: ModePage[], url: string, mark = 'usableAt'): Promise<number[]> {
+  const samples = pages.map((): number[] => []);
   for (let i = 0; i <= LOADS; i++) {
-    await page.goto(url);
-    await page.waitForFunction((name) => (window as unknown as Record<string, unknown>)[name] !== undefined, mark);
-    const { ms, byWorker } = await page.evaluate(
-      (name) => ({
-        ms: (window as unknown as Record<string, number>)[name],
-        byWorker: !!navigator.serviceWorker?.controller,
-      }),
-      mark,
-    );
-    if (byWorker !== controlled) throw new Error(`${url}: service worker control ${byWorker}, expected ${controlled}`);
-    if (i > 0) samples.push(ms); // the first load warms the HTTP cache
+    for (const [k, { page, serviceWorker }] of pages.entries()) {
+      await page.goto(url);
+      await page.waitForFunction((name) => (window as unknown as Record<string, unknown>)[name] !== undefined, mark);
+      const { ms, byWorker } = await page.evaluate(
+        (name) => ({
+          ms: (window as unknown as Record<string, number>)[name],
+          byWorker: !!navigator.serviceWorker?.controller,
+        }),
+        mark,
+      );
+      if (byWorker !== serviceWorker) throw new Error(`${url}: service worker control ${byWorker}`);
+      if (i > 0) samples[k].push(ms); // the first load warms the HTTP cache
+    }
   }
-  return median(samples);
+  return samples.map(median);
 }
 
 /** With service workers allowed, waits until one controls the page, so that every later load goes through it. */
@@ -81,47 +90,49 @@ export async function profileOnly(page: Page, base: string, client: string) {
   await page.waitForFunction(() => document.getElementById('login_panel')?.hasAttribute('open'));
 }
 
-export interface Context {
-  /** Where the browser profiles go. */
-  work: string;
-  serviceWorker: boolean;
+/** A page with the service worker and one without, each in its own profile, both set up the same way. */
+export async function openModes(work: string, watch: string, setUp: (page: Page) => Promise<void>) {
+  const pages: ModePage[] = [];
+  for (const serviceWorker of [true, false]) {
+    const context = await openProfile(work, {
+      viewport: { width: 360, height: 740 },
+      serviceWorkers: serviceWorker ? 'allow' : 'block',
+    });
+    const page = await context.newPage();
+    await page.addInitScript({ content: watch });
+    await setUp(page);
+    if (serviceWorker) await settleWorker(page);
+    pages.push({ page, serviceWorker });
+  }
+  return {
+    pages,
+    close: async () => {
+      for (const { page } of pages) await page.context().close();
+    },
+  };
 }
 
-export const newPage = async ({ work, serviceWorker }: Context, watch: string) => {
-  const context = await openProfile(work, {
-    viewport: { width: 360, height: 740 },
-    serviceWorkers: serviceWorker ? 'allow' : 'block',
-  });
-  const page = await context.newPage();
-  await page.addInitScript({ content: watch });
-  return page;
-};
-
-/** A technician without entries: the list view is shown with an empty list. */
-export async function startupFigures(at: Context, base: string, client: string, user: string) {
-  const page = await newPage(at, WATCH_FOR_SCREEN);
-  await signIn(page, base, client, user);
-  if (at.serviceWorker) await settleWorker(page);
+/** A technician without entries: the list view is shown with an empty list. Each figure: [with, without]. */
+export async function startupFigures(work: string, base: string, client: string, user: string) {
+  const { pages, close } = await openModes(work, WATCH_FOR_SCREEN, (page) => signIn(page, base, client, user));
   const figures = {
-    list: await timeLoads(page, new URL('index.html', base).href, at.serviceWorker),
-    editor: await timeLoads(page, new URL('Views/new_task.html', base).href, at.serviceWorker),
-    signIn: 0,
+    list: await timeLoads(pages, new URL('index.html', base).href),
+    editor: await timeLoads(pages, new URL('Views/new_task.html', base).href),
+    signIn: [0, 0],
   };
-  await page.evaluate(() => localStorage.setItem('USERCODE', ''));
-  figures.signIn = await timeLoads(page, new URL('index.html', base).href, at.serviceWorker);
-  await page.context().close();
+  for (const { page } of pages) await page.evaluate(() => localStorage.setItem('USERCODE', ''));
+  figures.signIn = await timeLoads(pages, new URL('index.html', base).href);
+  await close();
   return figures;
 }
 
 /** The floor build, with no SQLite behind the store: the sign-in panel and the bare editor page. */
-export async function floorFigures(at: Context, base: string, client: string) {
-  const page = await newPage(at, WATCH_FOR_SCREEN);
-  await profileOnly(page, base, client);
-  if (at.serviceWorker) await settleWorker(page);
+export async function floorFigures(work: string, base: string, client: string) {
+  const { pages, close } = await openModes(work, WATCH_FOR_SCREEN, (page) => profileOnly(page, base, client));
   const figures = {
-    signIn: await timeLoads(page, new URL('index.html', base).href, at.serviceWorker),
-    editor: await timeLoads(page, new URL('Views/new_task.html', base).href, at.serviceWorker),
+    signIn: await timeLoads(pages, new URL('index.html', base).href),
+    editor: await timeLoads(pages, new URL('Views/new_task.html', base).href),
   };
-  await page.context().close();
+  await close();
   return figures;
 }
