@@ -20,7 +20,9 @@ export default defineConfig<{ cpuThrottle: number }>({
     trace: 'retain-on-failure',
   },
   projects: [
-    { name: 'phone' },
+    { name: 'phone', testIgnore: /[\\/]native[^\\/]*\.spec\.ts$/ },
+    // The phone build on Capacitor's web platform.
+    { name: 'native', testMatch: /[\\/]native[^\\/]*\.spec\.ts$/ },
     // The main flows on a phone six times slower than this machine: the races a fast machine hides.
     {
       name: 'slow-phone',

@@ -148,11 +148,28 @@ function offlineApp(): Plugin {
   };
 }
 
+// The native bridge on Capacitor's web platform: the messaging plugin's web side finds a Firebase SDK that says
+// it is not supported (every build resolves the native bridge's imports before dropping it), and the SQLite
+// plugin's web store loads sql.js's wasm from beside the scripts of the native build.
+function nativeWebPlatform(): Plugin {
+  return {
+    name: 'velmora-native-web',
+    config: () => ({
+      resolve: { alias: { 'firebase/messaging': resolve(root, 'App/platform/native/firebaseWeb.ts') } },
+    }),
+    generateBundle() {
+      if (process.env.VITE_BRIDGE !== 'native') return;
+      const wasm = resolve(import.meta.dirname, 'node_modules/sql.js/dist/sql-wasm.wasm');
+      this.emitFile({ type: 'asset', fileName: 'assets/sql-wasm.wasm', source: readFileSync(wasm) });
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   envDir: import.meta.dirname,
-  plugins: [includePartials(), contentPolicy(), offlineApp()],
+  plugins: [includePartials(), contentPolicy(), nativeWebPlatform(), offlineApp()],
   worker: { format: 'es' },
   // Bootstrap 5.3's Sass sources still use @import and the global functions that Dart Sass now deprecates.
   css: {

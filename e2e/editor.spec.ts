@@ -522,9 +522,8 @@ test.describe('failures', () => {
       [{ path: SAVE, kind: 'code', code: 'E-77', message: 'Save refused' }, 'Save Task - Syntax Error', 'Save refused'],
       [{ path: SAVE, kind: 'nonjson' }, 'Save Task - Error', 'An error occurred during the server connection!'],
       [{ path: SAVE, kind: 'null' }, 'Save Task - Syntax Error', "Even Me, I Don't Know"],
-      [{ path: SAVE, kind: 'close' }, 'Save Task - Error', 'Sorry, Failed To Connect To The Server!!'],
-      ['offline', 'Save Task - Error', 'Internet Connection Not Found!'],
     ];
+    // A save that cannot reach the server, or whose reply is lost, is kept on the phone (outbox.spec.ts).
     for (const [fault, title, text] of cases) {
       await test.step(title + (typeof fault === 'string' ? ' offline' : ` ${fault.kind}`), async () => {
         await company.clearFaults();

@@ -8,7 +8,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { DEMO, type RunningServers, startServers } from '../server/index';
 import { startStaticServer } from '../server/static';
 
-export type Bridge = 'web' | 'device';
+export type Bridge = 'web' | 'device' | 'native';
 
 export interface Recorded {
   method: string;

@@ -47,6 +47,9 @@ async function expectTamed(page: Page, selector: string) {
 }
 
 async function withProfileOnly(page: Page) {
+  // The first run moves on to setup by itself; the keys go in once it has, or that move cuts off the load below.
+  await expect(page).toHaveURL(/\/setup\.html$/);
+  await expect(page.locator('#preloader')).toBeHidden();
   await page.evaluate((client) => {
     localStorage.setItem('APP_CLIENT', client);
     localStorage.setItem('USERCODE', '');

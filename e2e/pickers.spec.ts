@@ -514,6 +514,17 @@ test.describe('server faults', () => {
       title: 'Bill Codes - Error',
     },
     {
+      fault: 'a dropped connection',
+      button: '#btn-select-lob',
+      area: 'LOBList',
+      path: 'LOCAL-SVM/SVMLOB',
+      set: { kind: 'closeAfter' },
+      upsert: 'upsertLOBs',
+      record: { RECID: 1, BUSLINECODE: 'KEEP', DESCRIPTION: 'Kept line' },
+      title: 'Line Of Business - Error',
+      text: 'An error occurred during the server connection!!',
+    },
+    {
       fault: 'a null reply',
       button: '#btn-select-project',
       area: 'ProjectList',

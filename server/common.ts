@@ -25,7 +25,8 @@ export interface Recorded {
   form: Pairs;
 }
 
-export const FAULT_KINDS = ['c13', 'code', 'http500', 'nonjson', 'null', 'close', 'delay'] as const;
+// closeAfter: the operation runs (a save is filed), then the connection drops before the reply.
+export const FAULT_KINDS = ['c13', 'code', 'http500', 'nonjson', 'null', 'close', 'closeAfter', 'delay'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface Fault {
@@ -181,6 +182,17 @@ export function createBaseApp(state: ServerState, corsOrigins?: CorsOrigins): Ho
         // Nothing can be written any more; settle the handler once the socket is gone.
         await new Promise((resolve) => (socket.destroyed ? resolve(null) : socket.once('close', resolve)));
         return c.body(null, 500);
+      }
+      case 'closeAfter': {
+        await next();
+        const socket = c.env?.incoming?.socket;
+        if (!socket) throw new Error('connection closed');
+        // Part of a reply, then nothing: a browser resends a request whose connection closed before any byte of
+        // the reply came back, and that is not the fault this stands for.
+        socket.write('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n{"CODE":');
+        socket.destroy();
+        await new Promise((resolve) => (socket.destroyed ? resolve(null) : socket.once('close', resolve)));
+        return;
       }
       case 'delay':
         await sleep(fault.ms ?? 1000);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type RunningServers, startServers } from './index';
-import { form } from './testing';
+import { form, query, tail, taskForm } from './testing';
 
 describe('running servers', () => {
   let servers: RunningServers;
@@ -31,6 +31,26 @@ describe('running servers', () => {
     const url = `${servers.companyUrl}V2/LOCAL-SVM/SVMLOB?keyword=&client=10001`;
     await expect(fetch(url)).rejects.toThrow();
     expect((await (await fetch(url)).json()).CODE).toBe('0');
+  });
+
+  it('file a save and then drop the connection on a "closeAfter" fault', async () => {
+    const control = (method: string, path: string, body?: unknown) =>
+      fetch(`${servers.companyUrl}__test/${path}`, {
+        method,
+        headers: { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    await control('POST', 'faults', { path: 'LOCAL-PUT/SAVE_TSH_TASK', kind: 'closeAfter', times: 1 });
+    const desc = `filed before the drop ${Date.now()}`;
+    const save = () =>
+      fetch(`${servers.companyUrl}V2/LOCAL-PUT/SAVE_TSH_TASK`, { method: 'POST', body: form(taskForm({ desc })) });
+    await expect(save().then((reply) => reply.text())).rejects.toThrow();
+    const list = await (
+      await fetch(
+        `${servers.companyUrl}V2/LOCAL-SVM/SVMTIMESHEETS?${query([['keyword', desc], ['techcode', 'T001'], ...tail()])}`,
+      )
+    ).json();
+    expect(list.RESULT.map((row: { NOTES: string }) => row.NOTES)).toEqual([desc]);
   });
 });
 

@@ -64,15 +64,19 @@ async function internetCheck(waitForPanel: boolean): Promise<void> {
   try {
     const { connectionType } = await platform.network.status();
     if (connectionType !== 'none') return;
-    const opening = Offline_Message('Offline', '<h3>No Internet Connection Found!!</h3>', true);
+    const opening = Offline_Message('Offline', '<h3>No Internet Connection Found!!</h3>', true, reloadsOnClose());
     if (waitForPanel) await opening;
   } catch {
     /* no network service: nothing to report */
   }
 }
 
+// Closing the "Offline" panel keeps the page: a reload would drop what was typed, and would only open the panel
+// again while the phone is offline. Its Reload button still reloads.
+const reloadsOnClose = () => false;
+
 export function onOffline(): void {
-  void Offline_Message('Offline', 'Sorry, No Network Connection Found!!');
+  void Offline_Message('Offline', 'Sorry, No Network Connection Found!!', false, reloadsOnClose());
 }
 
 function storeIfSet(key: (typeof Keys)[keyof typeof Keys], value: string | undefined): void {

@@ -4,7 +4,7 @@ import { ShowErrorWindow } from '../Core/errors';
 import { byId, esc } from '../Core/html';
 import { PageStatus } from '../Core/pageStatus';
 import { hidePanel, showPanel } from '../Core/panels';
-import { getJSON, resultOf } from '../Core/request';
+import { resultOf } from '../Core/request';
 import { type Key, Keys, kvGet, kvSet } from '../Core/session';
 import { messageOf, nonBlank } from '../Core/valid';
 import { DB } from '../DB/db';
@@ -27,7 +27,7 @@ import {
 } from '../DB/sync';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
-import { acceptedReply } from './replies';
+import { acceptedReply, askJSON } from './replies';
 import { bindPaging, cardGrid, ErrorGrid, icon, paginate_function, text } from './timesheetList';
 
 const PANEL = 'select_box';
@@ -254,7 +254,7 @@ async function load(def: PickerDef, request: Request, button: HTMLElement): Prom
       PageStatus(false);
       return;
     }
-    await getJSON(def.address({ ...request, techcode: DB.effectiveTechcode() }), (error, reply) => {
+    await askJSON(def.address({ ...request, techcode: DB.effectiveTechcode() }), (error, reply) => {
       const envelope = acceptedReply(def.errors, error, reply);
       if (envelope) {
         const rows = resultOf(envelope) as SqlRow[];

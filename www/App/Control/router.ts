@@ -30,9 +30,18 @@ export function Go2Menu(target: string): void {
   platform.nav.replace(target);
 }
 
+// A screen holding unsaved work: given the way to leave, it asks first and returns true when it took over.
+let leaveGuard: ((leave: () => void) => boolean) | null = null;
+
+export function setLeaveGuard(guard: typeof leaveGuard): void {
+  leaveGuard = guard;
+}
+
 /** Returns, replacing the current page in the history. */
 export function Back2Menu(target: string): void {
-  platform.nav.replace(target);
+  const leave = () => platform.nav.replace(target);
+  if (leaveGuard?.(leave)) return;
+  leave();
 }
 
 function setTitles(title: string): void {
@@ -121,10 +130,14 @@ function onHistoryStep(): void {
   });
 }
 
+// The back key's own notice adds no history entry: the back step after it must take the entry before it.
+let showingNotice = false;
+
 /** On pages with a router: every panel shown adds a history entry "#id"; a history step re-routes. */
 export function installRouter(): void {
   platform.nav.onBodyReady(() => {
     onPanelShown((id) => {
+      if (showingNotice) return;
       try {
         platform.nav.pushFragment(`#${id}`);
       } catch (failure) {
@@ -153,7 +166,12 @@ function notice(text: string): void {
     setPanelCloseHandler('message_box', null);
     startWindow();
   });
-  showPanel('message_box');
+  showingNotice = true;
+  try {
+    showPanel('message_box');
+  } finally {
+    showingNotice = false;
+  }
 }
 
 export function onBackKeyDown(): void {
@@ -162,13 +180,20 @@ export function onBackKeyDown(): void {
       hidePanels();
       return;
     }
-    if (backPressed) {
-      platform.life.exitApp();
-      return;
-    }
-    backPressed = true;
-    notice('Press back again to exit');
-    if (platform.nav.canGoBack()) platform.nav.back();
+    const leave = () => {
+      if (backPressed) {
+        platform.life.exitApp();
+        return;
+      }
+      backPressed = true;
+      notice('Press back again to exit');
+      if (platform.nav.canGoBack()) platform.nav.back();
+      // A secondary page opened with no entry before it (the main page replaced itself by it) returns to the
+      // main page all the same.
+      else if (session.PageName !== 'index' && session.PageName !== 'setup') Back2Menu(pagePath('index'));
+    };
+    if (leaveGuard?.(leave)) return;
+    leave();
   } catch {
     /* the back key never fails visibly */
   }

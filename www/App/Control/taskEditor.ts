@@ -1,11 +1,9 @@
-// The task editor: a new entry, an edit (`id`) or a clone (`clone-id`) of one, saved only on the company server;
-// the cache gets the entry from the save reply.
-import { AppModule } from '../Core/config';
+// The task editor: a new entry, an edit (`id`) or a clone (`clone-id`) of one, saved on the company server (or
+// kept on the phone until it can be, outbox.ts); the cache gets the entry from the save reply.
 import { ShowErrorWindow } from '../Core/errors';
 import { byId } from '../Core/html';
 import { PageStatus } from '../Core/pageStatus';
-import { dbFields } from '../Core/profile';
-import { endpoint, type FormFields, getJSON, postJSON, resultOf } from '../Core/request';
+import { resultOf } from '../Core/request';
 import { session } from '../Core/session';
 import { clearToasts, toastError, toastSuccess } from '../Core/toast';
 import { getFormattedNow, messageOf, nonBlank } from '../Core/valid';
@@ -14,6 +12,8 @@ import { taskAddress } from '../DB/endpoints';
 import { applyTasksToDb } from '../DB/sync';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
+import { draftKey, dropDraft, entryFromForm, formFilled, watchDraft } from './drafts';
+import { keptEntryId, leaveKept, openKept, saveEntry } from './outbox';
 import {
   pickLabel,
   SelectBillCode,
@@ -23,7 +23,7 @@ import {
   SelectLOB,
   SelectProject,
 } from './pickers';
-import { acceptedReply } from './replies';
+import { acceptedReply, askJSON } from './replies';
 import { text, toHoursAndMinutes } from './timesheetList';
 
 type Mode = 'edit' | 'clone';
@@ -106,8 +106,8 @@ function fillForm(record: SqlRow, mode: Mode): void {
 }
 
 /** Fills the form from the entry; runs on while the page is already usable. */
-function lookUp(id: string, mode: Mode): void {
-  findEntry(id, mode).catch((failure) => {
+function lookUp(id: string, mode: Mode): Promise<void> {
+  return findEntry(id, mode).catch((failure) => {
     platform.log(`Task lookup: ${messageOf(failure)}`);
     PageStatus(false);
   });
@@ -126,7 +126,7 @@ async function findEntry(id: string, mode: Mode): Promise<void> {
     PageStatus(false);
     return;
   }
-  await getJSON(taskAddress(id, DB.effectiveTechcode()), (error, reply) => {
+  await askJSON(taskAddress(id, DB.effectiveTechcode()), (error, reply) => {
     const envelope = acceptedReply('Time Sheet', error, reply);
     if (envelope) {
       const rows = Array.isArray(envelope.RESULT) ? (envelope.RESULT as unknown[]) : [];
@@ -188,6 +188,7 @@ async function handleSaveReply(error: string | null, reply: unknown): Promise<vo
       toastSuccess(envelope.MESSAGE, 'Done', { markup: true });
       const entries = resultOf(envelope);
       if (entries.length > 0) await applyTasksToDb(entries).catch(() => {});
+      await dropDraft();
       platform.nav.replace('../index.html');
     }
   } catch (failure) {
@@ -215,30 +216,8 @@ async function save(): Promise<void> {
       if (failure.focus) byId(failure.focus)?.focus();
       return;
     }
-    const techcode = DB.effectiveTechcode();
-    const fields: FormFields = [
-      ['recid', form.recid],
-      ['account', picked('btn-select-debtor')],
-      ['name', picked('btn-select-debtor', 'name')],
-      ['billcode', form.bill],
-      ['lobcode', form.lob],
-      ['category', form.category],
-      ['contact', picked('btn-select-contacts', 'contacts')],
-      ['cellphone', picked('btn-select-contacts', 'phone')],
-      ['tickeno', field('t_ticket').value],
-      ['mondaytask', field('t_mondaytask').value],
-      ['desc', form.desc],
-      ['hours', `${field<HTMLSelectElement>('t_hour').value}:${field<HTMLSelectElement>('t_min').value}`],
-      ['started', form.started],
-      ['techcode', techcode],
-      ['projcode', picked('btn-select-project')],
-      ['client', session.ClientID ?? ''],
-      ['usercode', session.usercode ?? ''],
-      ['module', AppModule],
-      ['deviceid', session.device_id],
-      ['version', session.version_build],
-      ...dbFields(),
-    ];
+    const entry = entryFromForm();
+    entry.TECHCODE = DB.effectiveTechcode();
     if (!nonBlank(session.AppHost)) {
       PageStatus(false);
       void ShowErrorWindow('Save Task', 'No company server is known for this device.');
@@ -246,7 +225,10 @@ async function save(): Promise<void> {
     }
     saving = true;
     try {
-      await postJSON(endpoint(String(session.AppHost), 'LOCAL-PUT/SAVE_TSH_TASK'), fields, handleSaveReply);
+      if ((await saveEntry(entry, keptEntryId(), handleSaveReply)) === 'kept') {
+        await dropDraft();
+        leaveKept();
+      }
     } finally {
       saving = false;
     }
@@ -267,19 +249,26 @@ export async function RefreshNewTaskPage(): Promise<void> {
   field('t_started').value = today();
   const id = parameter('id');
   const cloneId = parameter('clone-id');
+  const keptId = parameter('outbox').trim();
   const saveButton = button('btn-save');
   saveButton.dataset.recid = id;
-  if (nonBlank(id)) {
+  let filled: Promise<void> = Promise.resolve();
+  if (nonBlank(keptId) && !nonBlank(id)) {
+    document.title = 'New Task';
+    filled = openKept(Number(keptId), (record) => fillForm(record, 'edit')).finally(() => PageStatus(false));
+  } else if (nonBlank(id)) {
     document.title = `Edit Task #${id}`;
     PageStatus(true, `Loading Task#${id}...`);
-    lookUp(id, 'edit');
+    filled = lookUp(id, 'edit');
   } else {
     document.title = 'New Task';
     if (nonBlank(cloneId)) {
       PageStatus(true, `Cloning Task#${cloneId}...`);
-      lookUp(cloneId, 'clone');
+      filled = lookUp(cloneId, 'clone');
     } else PageStatus(false);
   }
+  watchDraft(draftKey({ id: id.trim(), cloneId: cloneId.trim(), keptId: nonBlank(id) ? '' : keptId }));
+  void filled.then(() => formFilled((record) => fillForm(record, 'edit')));
   const header = byId('pageTitle');
   if (header) header.textContent = document.title;
   bindSelections();

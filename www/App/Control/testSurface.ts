@@ -8,6 +8,7 @@ import * as request from '../Core/request';
 import { session } from '../Core/session';
 import * as toast from '../Core/toast';
 import { DB } from '../DB/db';
+import { Drafts, Outbox } from '../DB/outbox';
 import { Profiles } from '../DB/profileStore';
 import { Sync } from '../DB/sync';
 import { platform } from '../platform';
@@ -15,5 +16,18 @@ import { platform } from '../platform';
 export function exposeToTests(): void {
   const hook = window.velmoraDevice;
   if (!hook) return;
-  hook.app = { ...errors, ...request, ...toast, ...profile, PageStatus, session, platform, DB, Sync, Profiles };
+  hook.app = {
+    ...errors,
+    ...request,
+    ...toast,
+    ...profile,
+    PageStatus,
+    session,
+    platform,
+    DB,
+    Sync,
+    Profiles,
+    Outbox,
+    Drafts,
+  };
 }

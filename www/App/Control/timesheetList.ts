@@ -4,7 +4,7 @@ import { DisplayMessage, ShowErrorWindow } from '../Core/errors';
 import { byId, esc } from '../Core/html';
 import { PageStatus } from '../Core/pageStatus';
 import { showPanel } from '../Core/panels';
-import { getJSON, resultOf } from '../Core/request';
+import { resultOf } from '../Core/request';
 import { attachSignOut } from '../Core/signin';
 import { toastError, toastWarning } from '../Core/toast';
 import { messageOf, nonBlank } from '../Core/valid';
@@ -13,7 +13,9 @@ import { tasksAddress } from '../DB/endpoints';
 import { applyTasksToDb } from '../DB/sync';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
-import { acceptedReply } from './replies';
+import { guardSignOut, startOutbox } from './outbox';
+import { acceptedReply, askJSON } from './replies';
+import { startSyncState } from './syncState';
 
 const PAGE_MAX = 20;
 const EDITOR_PAGE = 'Views/new_task.html';
@@ -153,7 +155,7 @@ function remoteTasks(keyword: string, reset: boolean, page: number): Promise<voi
     pagination: 'Y',
     memReset: reset,
   });
-  return getJSON(address, (error, reply) => {
+  return askJSON(address, (error, reply) => {
     const envelope = acceptedReply('Time Sheet', error, reply);
     if (envelope) {
       const entries = resultOf(envelope);
@@ -234,6 +236,7 @@ export function MainActions(): void {
     button.onclick = () => {
       showPanel('profile_panel');
       attachSignOut();
+      guardSignOut();
     };
   }
   const area = listArea();
@@ -259,6 +262,8 @@ export function RefreshMenu(): Promise<void> {
       try {
         MainActions();
         document.querySelector<HTMLFormElement>('form.frmSearchMain')?.requestSubmit();
+        startOutbox();
+        startSyncState();
       } catch (failure) {
         void ShowErrorWindow('Load Menu', messageOf(failure));
         toastError(messageOf(failure), 'Menu');

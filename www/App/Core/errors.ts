@@ -34,6 +34,8 @@ export function ShowErrorScript(title: unknown, error: unknown, text?: unknown):
     if (titleEl) titleEl.innerHTML = sanitize(String(title ?? ''));
     if (body) body.innerHTML = sanitize(lineBreaks(`${String(error)}\n${String(text ?? '')}`));
     showPanel('fatal_error');
+    // An earlier window's reload-on-close must not outlive it.
+    setPanelCloseHandler('fatal_error', () => {});
   } catch (failure) {
     platform.log(`ShowErrorScript: ${messageOf(failure)}`);
   }

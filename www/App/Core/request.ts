@@ -27,7 +27,7 @@ export interface Envelope {
 export const ERROR_CODE = '#13';
 export const NO_NETWORK = 'Internet Connection Not Found!';
 const GET_FAILED = 'An error occurred during the server connection!!\n\n';
-const POST_UNDECODABLE = 'An error occurred during the server connection!';
+export const POST_UNDECODABLE = 'An error occurred during the server connection!';
 const POST_UNREACHABLE = 'Sorry, Failed To Connect To The Server!!';
 
 /** (null, decoded reply) on success; ("#13", text) on a transport error. */
@@ -214,9 +214,14 @@ export function resultOf(reply: Envelope): Record<string, unknown>[] {
   return Array.isArray(reply.RESULT) ? (reply.RESULT as Record<string, unknown>[]) : [];
 }
 
-/** Opens the network-error panel; however it is closed, the page reloads. The text is sanitized unless
- * `built` says it is markup we made. */
-export async function Offline_Message(title?: unknown, text?: unknown, built = false): Promise<void> {
+/** Opens the network-error panel; however it is closed, the page reloads unless `reloadOnClose` is off. The text
+ * is sanitized unless `built` says it is markup we made. */
+export async function Offline_Message(
+  title?: unknown,
+  text?: unknown,
+  built = false,
+  reloadOnClose = true,
+): Promise<void> {
   try {
     PageStatus(false);
     const heading = IsValid(title) ? String(title) : 'Offline';
@@ -225,7 +230,7 @@ export async function Offline_Message(title?: unknown, text?: unknown, built = f
     const bodyEl = byId('network_error_contents');
     if (titleEl) titleEl.innerHTML = sanitize(heading);
     if (bodyEl) bodyEl.innerHTML = built ? body : sanitize(body);
-    setPanelCloseHandler('network_error', () => platform.nav.reload());
+    setPanelCloseHandler('network_error', reloadOnClose ? () => platform.nav.reload() : () => {});
     const reload = byId('network_error_reload');
     if (reload) reload.onclick = () => platform.nav.reload();
     showPanel('network_error');

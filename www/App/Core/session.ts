@@ -29,6 +29,11 @@ export const Keys = {
   CONTACT_MAX: 'CONTACT_MAX',
   ACCOUNT: 'ACCOUNT',
   ALERT_ERROR: 'ALERT_ERROR',
+  /** The sync engine's last complete run (milliseconds since the epoch) and its last failure ({ at, text }). */
+  SYNC_UPDATED: 'SYNC_UPDATED',
+  SYNC_FAILURE: 'SYNC_FAILURE',
+  /** A notice for the next main page, once. */
+  OUTBOX_NOTICE: 'OUTBOX_NOTICE',
 } as const;
 
 export type Key = (typeof Keys)[keyof typeof Keys];

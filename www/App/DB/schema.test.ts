@@ -20,6 +20,8 @@ const TABLE_ORDER = [
   'SVMPROJECTS',
   'DEBTORS',
   'DEBCONTACTS',
+  'OUTBOX',
+  'DRAFTS',
 ] as const;
 
 describe('openDB on a new database', () => {
@@ -52,12 +54,16 @@ describe('openDB on a new database', () => {
       'table SVMPROJECTS',
       'table DEBTORS',
       'table DEBCONTACTS',
+      'table OUTBOX',
+      'table DRAFTS',
     ]);
   });
 
-  it('creates the nine tables in order', async () => {
+  it("creates the nine tables in order, then the two of the device's own work", async () => {
     const { sql, lines } = await openedFixture();
-    const tables = sql.rows("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").map((r) => r.name);
+    const tables = sql
+      .rows("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")
+      .map((r) => r.name);
     expect(tables).toEqual(TABLE_ORDER);
     expect(lines).toEqual([]);
   });
@@ -156,7 +162,9 @@ describe('openDB handle', () => {
     sql.available = true;
     await store.upsertLOBs({ BUSLINECODE: 'L1' });
     expect(sql.opened).toEqual(['velmora_hub.db']);
-    expect(sql.rows("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")[0].n).toBe(9);
+    expect(
+      sql.rows("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")[0].n,
+    ).toBe(11);
     expect(sql.rows('SELECT BUSLINECODE FROM SVMLOB')).toEqual([{ BUSLINECODE: 'L1' }]);
   });
 
@@ -187,7 +195,8 @@ describe('schema failures', () => {
     await expect(store.openDB()).resolves.toBeDefined();
     await sql.idle();
     const names = sql.rows("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").map((r) => r.name);
-    expect(names).toHaveLength(missing ? 12 : 13);
+    // Nine tables, four indexes, and the two tables of the device's own work.
+    expect(names).toHaveLength(missing ? 14 : 15);
     expect(names).not.toContain(missing);
     expect(lines).toEqual(logged ? [expect.stringContaining(logged)] : []);
   });

@@ -160,6 +160,12 @@ export const TABLES: readonly TableDef[] = [
   ),
 ];
 
+/** The device's own work, kept until it reaches the server: saves waiting to be sent and the editor's drafts. */
+export const LOCAL_TABLES: readonly TableDef[] = [
+  table('OUTBOX', 'ID INTEGER PRIMARY KEY AUTOINCREMENT, CREATED_AT, STATE, MESSAGE, ENTRY, UPDATED_AT'),
+  table('DRAFTS', 'KEY PRIMARY KEY, ENTRY, UPDATED_AT'),
+];
+
 export type TableName =
   | 'USERS'
   | 'SVMTECHBILLCODES'
@@ -200,7 +206,7 @@ export type SchemaStep =
   | { kind: 'index'; table: TableDef; index: IndexDef; sql: string };
 
 /** The statements of a schema pass, in the order they must be issued. */
-export const SCHEMA_STEPS: readonly SchemaStep[] = TABLES.flatMap((t): SchemaStep[] => [
+export const SCHEMA_STEPS: readonly SchemaStep[] = [...TABLES, ...LOCAL_TABLES].flatMap((t): SchemaStep[] => [
   { kind: 'table', table: t, sql: createTableSql(t) },
   ...t.migrations.map((migration): SchemaStep => ({ kind: 'migration', table: t, migration })),
   ...t.indexes.map((index): SchemaStep => ({ kind: 'index', table: t, index, sql: createIndexSql(t, index) })),

@@ -1,7 +1,7 @@
 // The sync engine: fetches six tables from the company server and writes every record into the store; its
 // cache writers also serve the screens that fetch records themselves. Background work only logs.
 import { asEnvelope, getJSON } from '../Core/request';
-import { type AnyRecord, session } from '../Core/session';
+import { type AnyRecord, Keys, kvSet, session } from '../Core/session';
 import { getFormattedNow, IsValid } from '../Core/valid';
 import { log, platform } from '../platform';
 import { DB } from './db';
@@ -149,7 +149,47 @@ export function SyncSetStatus(message: string): void {
  * One run. It settles once all six chains have: it completes when every table was fetched and written, and
  * fails with the first failure otherwise; each failure shows in the status text.
  */
+/** What the list's sync state shows: a run under way on this page; the last run's outcome is in the store. */
+let running = 0;
+const runListeners: ((running: boolean) => void)[] = [];
+const notifyRun = () => {
+  for (const listener of runListeners) {
+    try {
+      listener(running > 0);
+    } catch (failure) {
+      log(`Sync: listener failed: ${textOf(failure)}`);
+    }
+  }
+};
+
+function recordRun(failure: unknown): void {
+  try {
+    if (failure) kvSet(Keys.SYNC_FAILURE, JSON.stringify({ at: Date.now(), text: textOf(failure) }));
+    else {
+      kvSet(Keys.SYNC_UPDATED, String(Date.now()));
+      kvSet(Keys.SYNC_FAILURE, '');
+    }
+  } catch (error) {
+    log(`Sync: could not record the run: ${textOf(error)}`);
+  }
+}
+
 export async function runSync(reason: string): Promise<void> {
+  running += 1;
+  notifyRun();
+  let failure: unknown = null;
+  try {
+    await syncTables(reason);
+  } catch (error) {
+    failure = error;
+  }
+  recordRun(failure);
+  running -= 1;
+  notifyRun();
+  if (failure) throw failure;
+}
+
+async function syncTables(reason: string): Promise<void> {
   const firstPageOnly = reason === 'manual';
   log(`Sync: start ${reason}`);
   SyncSetStatus('Syncing...');
@@ -203,6 +243,11 @@ export async function configureBackgroundFetch(): Promise<void> {
 }
 
 export const Sync = {
+  /** Told at the start and the end of every run on this page. */
+  onRun(listener: (running: boolean) => void): void {
+    runListeners.push(listener);
+  },
+  isRunning: () => running > 0,
   init(): void {
     log('Sync: initialising background fetch');
     void configureBackgroundFetch();

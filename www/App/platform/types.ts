@@ -84,6 +84,14 @@ export interface NetworkStatus {
 export interface Network {
   status(): Promise<NetworkStatus>;
   onOffline(listener: () => void): void;
+  /** The step back from no network to a network. */
+  onOnline(listener: () => void): void;
+}
+
+/** Named exclusive locks shared by every page and tab of the app. */
+export interface LockService {
+  /** Runs the work holding the lock when nobody holds it; false (and no work) when somebody does. */
+  tryExclusive(name: string, work: () => Promise<void>): Promise<boolean>;
 }
 
 export interface Navigation {
@@ -200,6 +208,7 @@ export interface Platform {
   readonly credentials: CredentialStore;
   readonly http: HttpClient;
   readonly network: Network;
+  readonly locks: LockService;
   readonly nav: Navigation;
   readonly life: Lifecycle;
   /** Services a plain browser lacks are null; every caller tolerates that. */

@@ -54,6 +54,7 @@ export function createDevicePlatform(win: Window = window): Platform {
   const readyListeners: (() => void)[] = [];
   let ready = false;
   const offlineListeners: (() => void)[] = [];
+  const onlineListeners: (() => void)[] = [];
   let backListener: (() => void) | null = null;
   let exited = false;
   const fetchHandlers: { onEvent?: (id: string) => void } = {};
@@ -86,9 +87,11 @@ export function createDevicePlatform(win: Window = window): Platform {
       for (const listener of messageListeners) listener(message);
     },
     setOnline(online) {
+      const was = state.online;
       state.online = online;
       save();
       if (!online) for (const listener of offlineListeners) listener();
+      else if (!was) for (const listener of onlineListeners) listener();
     },
     setDeviceFacts(facts) {
       if (facts === null) state.facts = null;
@@ -122,6 +125,9 @@ export function createDevicePlatform(win: Window = window): Platform {
       status: async () => ({ connected: state.online, connectionType: state.online ? 'wifi' : 'none' }),
       onOffline(listener) {
         offlineListeners.push(listener);
+      },
+      onOnline(listener) {
+        onlineListeners.push(listener);
       },
     },
     life: {

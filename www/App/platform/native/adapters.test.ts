@@ -22,12 +22,18 @@ const fake = vi.hoisted(() => {
   const fetchCallbacks: { onEvent?: (id: string) => void; onTimeout?: (id: string) => void } = {};
   return {
     events,
-    app: { ...events(), exitApp: vi.fn(async () => {}), getInfo: vi.fn() },
+    app: {
+      ...events(),
+      exitApp: vi.fn(async () => {}),
+      getInfo: vi.fn(),
+      getState: vi.fn(async () => ({ isActive: true })),
+    },
+    toast: { show: vi.fn(async (_options: unknown) => {}) },
     device: { getInfo: vi.fn(), getId: vi.fn() },
     network: { ...events(), getStatus: vi.fn() },
-    push: {
+    messaging: {
       ...events(),
-      register: vi.fn(async () => {}),
+      getToken: vi.fn(async () => ({ token: 'fcm-1' })),
       checkPermissions: vi.fn(),
       requestPermissions: vi.fn(),
     },
@@ -54,6 +60,7 @@ const fake = vi.hoisted(() => {
       removeItem: vi.fn(async (key: string) => void fake.secure.items.delete(key)),
     },
     http: { request: vi.fn() },
+    platform: vi.fn(() => 'android'),
     preferences: {
       store: new Map<string, string>(),
       log: [] as string[],
@@ -87,7 +94,8 @@ const fake = vi.hoisted(() => {
 vi.mock('@capacitor/app', () => ({ App: fake.app }));
 vi.mock('@capacitor/device', () => ({ Device: fake.device }));
 vi.mock('@capacitor/network', () => ({ Network: fake.network }));
-vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: fake.push }));
+vi.mock('@capacitor-firebase/messaging', () => ({ FirebaseMessaging: fake.messaging }));
+vi.mock('@capacitor/toast', () => ({ Toast: fake.toast }));
 vi.mock('@transistorsoft/capacitor-background-fetch', () => ({ BackgroundFetch: fake.backgroundFetch }));
 vi.mock('@aparajita/capacitor-secure-storage', () => ({
   SecureStorage: fake.secure,
@@ -105,6 +113,7 @@ vi.mock('@capawesome/capacitor-app-update', async (importOriginal) => ({
 vi.mock('@capacitor/core', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@capacitor/core')>()),
   CapacitorHttp: fake.http,
+  Capacitor: { getPlatform: fake.platform },
 }));
 
 const { createLifecycle } = await import('./lifecycle');
@@ -116,7 +125,7 @@ const { createCredentialStore } = await import('./credentials');
 const { createHttpClient } = await import('./http');
 const { createNativeKeyValueStore, RESTORED_MARKER } = await import('./kv');
 const { createStatusBar } = await import('./statusBar');
-const { createUpdater } = await import('./updater');
+const { createUpdater, UPDATE_OFFERED_KEY } = await import('./updater');
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -138,6 +147,16 @@ describe('lifecycle', () => {
     fake.app.emit('backButton', { canGoBack: true });
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the short notice as the platform toast at the bottom', async () => {
+    const life = createLifecycle({} as Window, Promise.resolve());
+    fake.toast.show.mockRejectedValueOnce(new Error('no toast'));
+    life.shortToast?.('Press back again to exit');
+    await settle();
+    expect(fake.toast.show.mock.calls).toEqual([
+      [{ text: 'Press back again to exit', duration: 'short', position: 'bottom' }],
+    ]);
   });
 
   it('exits through App.exitApp and shrugs off a refusal (iOS)', async () => {
@@ -209,43 +228,53 @@ describe('background fetch', () => {
 });
 
 describe('push', () => {
-  it('answers getToken with the first registration and a different later one as a refresh', async () => {
+  it('answers getToken with the FCM token and a different later one as a refresh', async () => {
     const push = createPushService();
     const refreshed = vi.fn();
     push.onTokenRefresh(refreshed);
-    const token = push.getToken();
-    await settle();
-    expect(fake.push.register).toHaveBeenCalledTimes(1);
-    fake.push.emit('registration', { value: 'tok-1' });
-    expect(await token).toBe('tok-1');
-    fake.push.emit('registration', { value: 'tok-1' });
-    fake.push.emit('registration', { value: 'tok-2' });
-    expect(refreshed.mock.calls).toEqual([['tok-2']]);
-    expect(await push.getToken()).toBe('tok-1');
-    expect(fake.push.register).toHaveBeenCalledTimes(1);
+    expect(await push.getToken()).toBe('fcm-1');
+    fake.messaging.emit('tokenReceived', { token: 'fcm-1' });
+    fake.messaging.emit('tokenReceived', { token: 'fcm-2' });
+    expect(refreshed.mock.calls).toEqual([['fcm-2']]);
+    expect(await push.getToken()).toBe('fcm-1');
+    expect(fake.messaging.getToken).toHaveBeenCalledTimes(1);
   });
 
-  it('rejects getToken on a registration error', async () => {
-    const push = createPushService();
-    const token = push.getToken();
-    await settle();
-    fake.push.emit('registrationError', { error: 'no Firebase settings' });
-    await expect(token).rejects.toThrow('no Firebase settings');
+  it('rejects getToken when the messaging service gives no token', async () => {
+    fake.messaging.getToken.mockRejectedValueOnce(new Error('no Firebase settings'));
+    await expect(createPushService().getToken()).rejects.toThrow('no Firebase settings');
   });
 
-  it('gives shown messages as foreground, tapped ones as background, and keeps those before a listener', () => {
+  it('gives messages in the foreground as such, data messages in the background and taps as background', async () => {
     const push = createPushService();
-    fake.push.emit('pushNotificationActionPerformed', {
+    await settle();
+    fake.messaging.emit('notificationActionPerformed', {
       actionId: 'tap',
       notification: { id: '1', data: { ACTION: 'OPEN', DOCNO: '7' } },
     });
     const messages = vi.fn();
     push.onMessage(messages);
-    fake.push.emit('pushNotificationReceived', { id: '2', title: 't', body: 'b', data: { ACTION: 'SHOW' } });
+    fake.messaging.emit('notificationReceived', { notification: { id: '2', data: { ACTION: 'SHOW' } } });
+    fake.app.emit('appStateChange', { isActive: false });
+    fake.messaging.emit('notificationReceived', { notification: { id: '3', data: { ACTION: 'SYNC' } } });
+    fake.app.emit('appStateChange', { isActive: true });
+    fake.messaging.emit('notificationReceived', { notification: { id: '4' } });
     expect(messages.mock.calls).toEqual([
       [{ data: { ACTION: 'OPEN', DOCNO: '7' }, foreground: false }],
       [{ data: { ACTION: 'SHOW' }, foreground: true }],
+      [{ data: { ACTION: 'SYNC' }, foreground: false }],
+      [{ data: {}, foreground: true }],
     ]);
+  });
+
+  it('takes a message that wakes the app in the background as a background one', async () => {
+    fake.app.getState.mockResolvedValueOnce({ isActive: false });
+    const push = createPushService();
+    await settle();
+    const messages = vi.fn();
+    push.onMessage(messages);
+    fake.messaging.emit('notificationReceived', { notification: { id: '5', data: { ACTION: 'SYNC' } } });
+    expect(messages.mock.calls).toEqual([[{ data: { ACTION: 'SYNC' }, foreground: false }]]);
   });
 
   it.each([
@@ -254,10 +283,10 @@ describe('push', () => {
     ['prompt', 'granted', true],
     ['prompt', 'denied', false],
   ] as const)('permission %s (asked: %s) is %s', async (checked, asked, granted) => {
-    fake.push.checkPermissions.mockResolvedValueOnce({ receive: checked });
-    if (asked) fake.push.requestPermissions.mockResolvedValueOnce({ receive: asked });
+    fake.messaging.checkPermissions.mockResolvedValueOnce({ receive: checked });
+    if (asked) fake.messaging.requestPermissions.mockResolvedValueOnce({ receive: asked });
     expect(await createPushService().requestPermission()).toBe(granted);
-    expect(fake.push.requestPermissions).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(fake.messaging.requestPermissions).toHaveBeenCalledTimes(asked ? 1 : 0);
   });
 });
 
@@ -300,8 +329,10 @@ describe('device', () => {
       version: '1.2',
     });
     const device = createDevice();
+    // The identifier stands in for the serial number the plugin does not give.
     expect(await device.facts()).toEqual({
       name: 'Field 7',
+      serial: 'abc123',
       platform: 'android',
       model: 'Pixel 7',
       osVersion: '14',
@@ -326,15 +357,24 @@ describe('secure storage', () => {
 });
 
 describe('http', () => {
-  it('sends a GET and gives the reply text, JSON the plugin parsed back as text', async () => {
-    fake.http.request.mockResolvedValueOnce({ status: 200, data: { CODE: 'OK', ROWS: [1] }, headers: {}, url: '' });
-    expect(await createHttpClient().get('https://co.example/api?x=a%20b')).toEqual({
-      status: 200,
-      text: '{"CODE":"OK","ROWS":[1]}',
-    });
-    expect(fake.http.request).toHaveBeenCalledWith(
-      expect.objectContaining({ url: 'https://co.example/api?x=a%20b', method: 'GET', responseType: 'text' }),
-    );
+  it.each([
+    ['an envelope', { CODE: 'OK', ROWS: [1] }, '{"CODE":"OK","ROWS":[1]}'],
+    ['the literal null', null, 'null'],
+    ['the literal false', false, 'false'],
+    ['a number', 0, '0'],
+    ['a text it could not parse', '<html>oops', '<html>oops'],
+    ['an empty body', '', ''],
+  ])('hands over %s as the text the server sent', async (_name, data, text) => {
+    fake.http.request.mockResolvedValueOnce({ status: 200, data, headers: {}, url: '' });
+    expect(await createHttpClient().get('https://co.example/api')).toEqual({ status: 200, text });
+  });
+
+  it('sends a GET with no header of its own', async () => {
+    fake.http.request.mockResolvedValueOnce({ status: 200, data: '{}', headers: {}, url: '' });
+    await createHttpClient().get('https://co.example/api?x=a%20b');
+    expect(fake.http.request.mock.calls).toEqual([
+      [{ url: 'https://co.example/api?x=a%20b', method: 'GET', responseType: 'text' }],
+    ]);
   });
 
   it('posts the fields in order as a multipart form, names repeated', async () => {
@@ -356,6 +396,23 @@ describe('http', () => {
         { key: 'b', value: '', type: 'string' },
       ],
     });
+  });
+
+  it("posts the fields in order as FormData on Capacitor's web platform", async () => {
+    fake.platform.mockReturnValueOnce('web');
+    fake.http.request.mockResolvedValueOnce({ status: 200, data: '{}', headers: {}, url: '' });
+    await createHttpClient().post('https://co.example/save', [
+      ['a', '1'],
+      ['a', '2'],
+      ['b', ''],
+    ]);
+    const [options] = fake.http.request.mock.calls[0];
+    expect(options.data).toBeInstanceOf(FormData);
+    expect([...(options.data as FormData).entries()]).toEqual([
+      ['a', '1'],
+      ['a', '2'],
+      ['b', ''],
+    ]);
   });
 
   it('rejects a transport failure with an Error naming it', async () => {
@@ -438,7 +495,7 @@ describe('status bar and updates', () => {
 
   it('names the availability and completes a flexible update once it is downloaded', async () => {
     fake.appUpdate.getAppUpdateInfo.mockResolvedValueOnce({ updateAvailability: 2 });
-    const updater = createUpdater('android');
+    const updater = createUpdater('android', { getItem: () => null, setItem: () => {} });
     expect(await updater.availability()).toBe('UPDATE_AVAILABLE');
     await updater.startFlexibleUpdate();
     expect(fake.appUpdate.startFlexibleUpdate).toHaveBeenCalledTimes(1);
@@ -448,13 +505,40 @@ describe('status bar and updates', () => {
     expect(fake.appUpdate.completeFlexibleUpdate).toHaveBeenCalledTimes(1);
   });
 
-  it('opens the store for an available update on iOS', async () => {
-    fake.appUpdate.getAppUpdateInfo.mockResolvedValueOnce({ updateAvailability: 1 });
-    fake.appUpdate.getAppUpdateInfo.mockResolvedValueOnce({ updateAvailability: 2 });
-    const updater = createUpdater('ios');
-    await updater.startFlexibleUpdate();
+  it('installs on Android an update that finished downloading while another page was shown', async () => {
+    const updater = createUpdater('android', { getItem: () => null, setItem: () => {} });
+    fake.appUpdate.getAppUpdateInfo.mockResolvedValueOnce({ updateAvailability: 3, installStatus: 2 });
+    await updater.availability();
+    expect(fake.appUpdate.completeFlexibleUpdate).not.toHaveBeenCalled();
+    fake.appUpdate.getAppUpdateInfo.mockResolvedValueOnce({ updateAvailability: 3, installStatus: 11 });
+    expect(await updater.availability()).toBe('UPDATE_IN_PROGRESS');
+    expect(fake.appUpdate.completeFlexibleUpdate).toHaveBeenCalledTimes(1);
+  });
+
+  it('on iOS offers the store for an available update at most once in the stall days, across starts', async () => {
+    const kept = new Map<string, string>();
+    const store = {
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem: (k: string, v: string) => kept.set(k, v),
+    };
+    const day = 24 * 60 * 60 * 1000;
+    let now = 100 * day;
+    // Each page load makes its own updater; what it offered is kept in the store.
+    const check = () =>
+      createUpdater('ios', store, () => now).startFlexibleUpdate({ updateType: 'FLEXIBLE', stallDays: 5 });
+    fake.appUpdate.getAppUpdateInfo.mockResolvedValue({ updateAvailability: 1 });
+    await check();
     expect(fake.appUpdate.openAppStore).not.toHaveBeenCalled();
-    await updater.startFlexibleUpdate();
-    expect(fake.appUpdate.openAppStore).toHaveBeenCalledTimes(1);
+    fake.appUpdate.getAppUpdateInfo.mockResolvedValue({ updateAvailability: 2 });
+    await check();
+    const opened: number[] = [now];
+    for (const later of [1, day, 5 * day - 1, 5 * day, 6 * day, 10 * day]) {
+      now = 100 * day + later;
+      const before = fake.appUpdate.openAppStore.mock.calls.length;
+      await check();
+      if (fake.appUpdate.openAppStore.mock.calls.length > before) opened.push(now);
+    }
+    expect(opened.map((t) => (t - 100 * day) / day)).toEqual([0, 5, 10]);
+    expect(kept.get(UPDATE_OFFERED_KEY)).toBe(String(110 * day));
   });
 });

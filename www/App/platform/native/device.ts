@@ -5,10 +5,13 @@ import type { Device, Permissions } from '../types';
 export function createDevice(): Device {
   return {
     async facts() {
-      const info = await DevicePlugin.getInfo();
-      // The plugin gives no serial number: the app then uses the identifier from uuid().
+      // The plugin gives no serial number. The platform's identifier stands in for it (Android's per app
+      // signing key and user, iOS's per vendor): without one every phone would keep the same start value and
+      // the company server, which keys push registrations by device, would see them as one.
+      const [info, { identifier }] = await Promise.all([DevicePlugin.getInfo(), DevicePlugin.getId()]);
       return {
         name: info.name,
+        serial: identifier,
         platform: info.platform,
         model: info.model,
         osVersion: info.osVersion,

@@ -1,10 +1,12 @@
-import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
-import type { HttpClient, HttpReply } from '../types';
+import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import type { FormFields, HttpClient, HttpReply } from '../types';
 
-// Native HTTP: company servers need no CORS for the app. A JSON reply comes back parsed by the plugin, so it
-// is turned back into text; the app parses replies itself.
-function textOf(data: unknown): string {
-  if (data === null || data === undefined) return '';
+// Native HTTP: company servers need no CORS for the app. The plugin parses a reply it takes for JSON (by its
+// type) and gives the value, so the text is written back from it: the literal null is "null" again, as the
+// server sent it, and takes the same branch as in the browser. A text it could not parse comes as it was.
+function textOf(reply: HttpResponse): string {
+  const { data } = reply;
+  if (data === undefined) return '';
   return typeof data === 'string' ? data : JSON.stringify(data);
 }
 
@@ -16,27 +18,36 @@ function transportError(failure: unknown): Error {
   return error;
 }
 
+// The phone's side takes the fields as a list (names may repeat); Capacitor's web platform sends what fetch
+// can, a FormData.
+function formBody(form: FormFields): HttpOptions['data'] {
+  if (Capacitor.getPlatform() !== 'web') return form.map(([key, value]) => ({ key, value, type: 'string' }));
+  const body = new FormData();
+  for (const [key, value] of form) body.append(key, value);
+  return body;
+}
+
 export function createHttpClient(): HttpClient {
   async function send(options: HttpOptions): Promise<HttpReply> {
-    let reply: Awaited<ReturnType<typeof CapacitorHttp.request>>;
+    let reply: HttpResponse;
     try {
       reply = await CapacitorHttp.request({ ...options, responseType: 'text' });
     } catch (failure) {
       throw transportError(failure);
     }
-    return { status: reply.status, text: textOf(reply.data) };
+    return { status: reply.status, text: textOf(reply) };
   }
   return {
-    // iOS's URL loading would answer a repeated GET from its cache.
-    get: (url) => send({ url, method: 'GET', headers: { 'Cache-Control': 'no-cache' } }),
+    get: (url) => send({ url, method: 'GET' }),
     post: (url, form) =>
       send({
         url,
         method: 'POST',
-        // Without a boundary in the type the native side makes one.
+        // The form's own type, as a browser sends it; the phone's side adds the boundary, and without the
+        // type it sends no body at all.
         headers: { 'Content-Type': 'multipart/form-data' },
         dataType: 'formData',
-        data: form.map(([key, value]) => ({ key, value, type: 'string' })),
+        data: formBody(form),
       }),
   };
 }

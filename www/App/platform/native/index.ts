@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../types';
+import { createLocks } from '../web/locks';
 import { createLog } from '../web/log';
 import { createNavigation } from '../web/nav';
 import { createObjectStoreService } from '../web/objects';
@@ -45,6 +46,7 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
     credentials: trackedCredentials(createCredentialStore(), writes),
     http: createHttpClient(),
     network: createNetwork(),
+    locks: createLocks(win),
     nav,
     life: createLifecycle(win, ready),
     push: createPushService(),
@@ -52,7 +54,7 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
     device: createDevice(),
     permissions: createPermissions(),
     statusBar: createStatusBar(os),
-    updater: createUpdater(os),
+    updater: createUpdater(os, kv),
     // No file or web-view-cache plugin is part of the shell.
     dataDirectory: null,
     webViewCache: null,

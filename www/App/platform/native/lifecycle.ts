@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { Toast } from '@capacitor/toast';
 import type { Lifecycle } from '../types';
 
 /** Device-ready: the bridge is there before the page's scripts run, so it comes once the body is parsed. */
@@ -22,6 +23,9 @@ export function createLifecycle(win: Window, ready: Promise<void>): Lifecycle {
     },
     // Capacitor's web view shows alert() as the platform's own dialog.
     alert: (text) => win.alert(text),
-    shortToast: null,
+    // The platform's own short notice at the bottom of the screen.
+    shortToast(text) {
+      Toast.show({ text, duration: 'short', position: 'bottom' }).catch(() => {});
+    },
   };
 }

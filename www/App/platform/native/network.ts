@@ -15,5 +15,15 @@ export function createNetwork(): Network {
         wasConnected = connected;
       });
     },
+    onOnline(listener) {
+      let wasConnected = true;
+      void NetworkPlugin.getStatus().then(({ connected }) => {
+        wasConnected = connected;
+      });
+      void NetworkPlugin.addListener('networkStatusChange', ({ connected }) => {
+        if (connected && !wasConnected) listener();
+        wasConnected = connected;
+      });
+    },
   };
 }

@@ -1,15 +1,19 @@
-import { PushNotifications } from '@capacitor/push-notifications';
+import { App } from '@capacitor/app';
+import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import type { PushMessage, PushService } from '../types';
 
 const dataOf = (data: unknown): Record<string, unknown> =>
   data && typeof data === 'object' ? { ...(data as Record<string, unknown>) } : {};
 
 /**
- * Messages shown while the app is open come as pushNotificationReceived (foreground). A data message to an
- * app in the background reaches no script; the notification the system shows does, when it is tapped
- * (pushNotificationActionPerformed), and that is the background message. A tap that launched the app is
- * held by the plugin until a listener comes, so the listeners are added at once and keep what comes before
- * the app listens.
+ * Firebase Cloud Messaging on both platforms, so a company server pushing through FCM reaches iPhones too
+ * (the plugin trades the APNs device token for an FCM token there).
+ *
+ * What reaches the script: a message that comes while the app is open (notificationReceived); a data message
+ * (Android) or a silent one with content-available (iOS) while the app is in the background but still running,
+ * also as notificationReceived; and a tap on the notification the system showed (notificationActionPerformed).
+ * The last two are background messages. Whether the app was in the background is the App plugin's state,
+ * followed from the start. The listeners are added at once, so what comes before the app listens is kept.
  */
 export function createPushService(): PushService {
   const messageListeners: ((message: PushMessage) => void)[] = [];
@@ -18,56 +22,61 @@ export function createPushService(): PushService {
     if (messageListeners.length === 0) pending.push(message);
     for (const listener of messageListeners) listener(message);
   };
-  void PushNotifications.addListener('pushNotificationReceived', (notification) =>
-    deliver({ data: dataOf(notification.data), foreground: true }),
+
+  let active = true;
+  void App.addListener('appStateChange', ({ isActive }) => {
+    active = isActive;
+  });
+  App.getState().then(
+    ({ isActive }) => {
+      active = isActive;
+    },
+    () => {},
   );
-  void PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) =>
+  void FirebaseMessaging.addListener('notificationReceived', ({ notification }) =>
+    deliver({ data: dataOf(notification.data), foreground: active }),
+  );
+  void FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) =>
     deliver({ data: dataOf(notification.data), foreground: false }),
   );
 
-  // The plugin sends every token as "registration": the first answers getToken, a different later one
-  // (the messaging service renewed it) is a refresh.
+  // A token other than the one getToken gave means the messaging service renewed it.
   const refreshListeners: ((token: string) => void)[] = [];
-  let token: string | null = null;
-  let settle: { resolve(token: string): void; reject(error: Error): void } | null = null;
-  let listening: Promise<unknown> | null = null;
+  let current: string | null = null;
+  let listening = false;
   const listen = () => {
-    listening ??= Promise.all([
-      PushNotifications.addListener('registration', ({ value }) => {
-        if (token === null) {
-          token = value;
-          settle?.resolve(value);
-        } else if (value !== token) {
-          token = value;
-          for (const listener of refreshListeners) listener(value);
-        }
-      }),
-      PushNotifications.addListener('registrationError', ({ error }) => settle?.reject(new Error(error))),
-    ]);
-    return listening;
+    if (listening) return;
+    listening = true;
+    void FirebaseMessaging.addListener('tokenReceived', ({ token }) => {
+      if (current === null || token === current) {
+        current ??= token;
+        return;
+      }
+      current = token;
+      for (const listener of refreshListeners) listener(token);
+    });
   };
-  let registered: Promise<string> | null = null;
+  let fetched: Promise<string> | null = null;
 
   return {
     async requestPermission() {
-      let { receive } = await PushNotifications.checkPermissions();
+      let { receive } = await FirebaseMessaging.checkPermissions();
       if (receive === 'prompt' || receive === 'prompt-with-rationale') {
-        ({ receive } = await PushNotifications.requestPermissions());
+        ({ receive } = await FirebaseMessaging.requestPermissions());
       }
       return receive === 'granted';
     },
     getToken() {
-      registered ??= new Promise<string>((resolve, reject) => {
-        settle = { resolve, reject };
-        listen()
-          .then(() => PushNotifications.register())
-          .catch(reject);
+      listen();
+      fetched ??= FirebaseMessaging.getToken().then(({ token }) => {
+        current = token;
+        return token;
       });
-      return registered;
+      return fetched;
     },
     onTokenRefresh(listener) {
       refreshListeners.push(listener);
-      void listen();
+      listen();
     },
     onMessage(listener) {
       messageListeners.push(listener);

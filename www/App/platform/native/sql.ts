@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import {
   CapacitorSQLite,
   type CapacitorSQLitePlugin,
@@ -43,7 +44,11 @@ async function one(conn: SQLiteDBConnection, statement: SqlStatement, transactio
 }
 
 /** A transaction that reads: its statements one by one inside an explicit transaction. */
-async function withRows(conn: SQLiteDBConnection, statements: SqlStatement[]): Promise<SqlRow[][]> {
+async function withRows(
+  conn: SQLiteDBConnection,
+  statements: SqlStatement[],
+  committed: () => Promise<void>,
+): Promise<SqlRow[][]> {
   // A lone statement is atomic by itself.
   if (statements.length === 1) return [await one(conn, statements[0], true)];
   await conn.beginTransaction();
@@ -51,6 +56,7 @@ async function withRows(conn: SQLiteDBConnection, statements: SqlStatement[]): P
     const rows: SqlRow[][] = [];
     for (const statement of statements) rows.push(await one(conn, statement, false));
     await conn.commitTransaction();
+    await committed();
     return rows;
   } catch (failure) {
     await conn.rollbackTransaction().catch(() => {});
@@ -68,7 +74,7 @@ async function writes(conn: SQLiteDBConnection, statements: SqlStatement[]): Pro
  * set in one transaction; should it fail, all of it was undone, and each runs again alone, so each keeps its
  * own outcome.
  */
-function database(conn: SQLiteDBConnection): SqlDatabase {
+function database(conn: SQLiteDBConnection, committed: () => Promise<void>): SqlDatabase {
   const queue: Job[] = [];
   let busy = false;
 
@@ -84,7 +90,7 @@ function database(conn: SQLiteDBConnection): SqlDatabase {
     while (queue.length > 0) {
       if (queue[0].statements.some(givesRows)) {
         const job = queue.shift() as Job;
-        await settle(job, () => withRows(conn, job.statements));
+        await settle(job, () => withRows(conn, job.statements, committed));
         continue;
       }
       let n = 0;
@@ -124,6 +130,25 @@ function database(conn: SQLiteDBConnection): SqlDatabase {
   };
 }
 
+// Capacitor's web platform keeps the database in the jeep-sqlite element (sql.js in memory, saved to
+// IndexedDB). The element must be in the page before the plugin's web store opens; it saves after each write
+// of its own, but not after an explicit commit, so that one is saved here. Its sql-wasm.wasm is built beside
+// the scripts.
+async function openWebStore(sqlite: SQLiteConnection): Promise<void> {
+  const { defineCustomElement } = await import('jeep-sqlite/dist/components/jeep-sqlite');
+  defineCustomElement();
+  if (!document.querySelector('jeep-sqlite')) {
+    const element = document.createElement('jeep-sqlite') as HTMLElement & { autoSave: boolean; wasmPath: string };
+    element.autoSave = true;
+    // The folder of this script (not new URL('.', import.meta.url), which the bundler takes for an asset).
+    element.wasmPath = import.meta.url.replace(/\/[^/]*$/, '');
+    element.hidden = true;
+    document.body.append(element);
+  }
+  await customElements.whenDefined('jeep-sqlite');
+  await sqlite.initWebStore();
+}
+
 export interface NativeSqlOptions {
   plugin?: CapacitorSQLitePlugin;
   log?: (line: string) => void;
@@ -134,8 +159,17 @@ export function createSqlService(options: NativeSqlOptions = {}): SqlService {
   const sqlite = new SQLiteConnection(options.plugin ?? CapacitorSQLite);
   const log = options.log ?? (() => {});
   const opened = new Map<string, Promise<SqlDatabase>>();
+  const web = !options.plugin && Capacitor.getPlatform() === 'web';
+  let webStore: Promise<void> | null = null;
 
   async function connect(name: string): Promise<SqlDatabase> {
+    if (web) {
+      webStore ??= openWebStore(sqlite).catch((failure) => {
+        webStore = null;
+        throw failure;
+      });
+      await webStore;
+    }
     // The native side keeps its connections across page loads while this page's list starts empty: the
     // consistency check closes those, and the page opens its own.
     const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
@@ -147,7 +181,9 @@ export function createSqlService(options: NativeSqlOptions = {}): SqlService {
     if ((await conn.isDBOpen()).result !== true) await conn.open();
     // As in the worker: temporary tables in memory, and a page cache that holds the list's working set.
     await conn.execute('PRAGMA temp_store=MEMORY; PRAGMA cache_size=-32768;', false).catch(() => {});
-    return database(conn);
+    // The connection drops a ".db" ending from its name; the store call does not.
+    const saved = name.replace(/\.db$/, '');
+    return database(conn, web ? () => sqlite.saveToStore(saved) : async () => {});
   }
 
   const service: SqlService = {

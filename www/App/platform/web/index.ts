@@ -3,6 +3,7 @@ import { createPendingWrites, trackedCredentials, trackedObjects, trackedSql, wa
 import { createCredentialStore } from './credentials';
 import { createHttpClient } from './http';
 import { createKeyValueStore } from './kv';
+import { createLocks } from './locks';
 import { createLog } from './log';
 import { createNavigation } from './nav';
 import { createObjectStoreService } from './objects';
@@ -27,6 +28,9 @@ export function createBrowserNetwork(win: Window): Network {
     onOffline(listener) {
       win.addEventListener('offline', () => listener());
     },
+    onOnline(listener) {
+      win.addEventListener('online', () => listener());
+    },
   };
 }
 
@@ -46,6 +50,7 @@ export function createWebPlatform(win: Window = window): Platform {
     credentials: trackedCredentials(createCredentialStore(idb, win.crypto?.subtle ?? null), writes),
     http: createHttpClient(win.fetch.bind(win)),
     network: createBrowserNetwork(win),
+    locks: createLocks(win),
     nav: waitingNavigation(createNavigation(win), writes),
     life: {
       onDevice: false,

@@ -1,0 +1,211 @@
+import type { Page } from '@playwright/test';
+import { expect, signedIn, test } from './fixtures';
+
+const TIMESHEETS = 'LOCAL-SVM/SVMTIMESHEETS';
+
+const root = (page: Page) =>
+  page
+    .url()
+    .replace(/[?#].*$/, '')
+    .replace(/(Views\/)?[^/]*$/, '');
+
+async function openEditor(page: Page, query = '', title = 'New Task') {
+  await page.goto(`${root(page)}Views/new_task.html${query}`);
+  await expect(page.locator('#pageTitle')).toHaveText(title);
+  await expect(page.locator('#t_started')).toHaveValue(/./);
+  await expect(page.locator('#preloader')).toBeHidden();
+}
+
+async function pick(page: Page, button: string, code: string) {
+  await page.locator(`#${button}`).click();
+  const panel = page.locator('#select_box');
+  await expect(panel).toBeVisible();
+  await expect(page.locator('#preloader')).toBeHidden();
+  await panel.locator('#floatingSearch').fill(code);
+  await panel.locator('#floatingSearch').press('Enter');
+  await panel.locator('button.picker-row', { hasText: code }).first().click();
+  await expect(panel).toBeHidden();
+}
+
+const draft = (page: Page, key: string) =>
+  page.evaluate((k) => window.velmoraDevice?.app?.Drafts.get(k) ?? null, key) as Promise<Record<string, string> | null>;
+
+/** What the form shows: the fields and the picks' codes. */
+const form = (page: Page) =>
+  page.evaluate(() => {
+    const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+    return {
+      fields: ['t_started', 't_hour', 't_min', 't_desc', 't_ticket'].map(value),
+      bill: document.getElementById('btn-select-bill')?.dataset.code ?? '',
+    };
+  });
+
+/** A mark on the page's window: gone after a reload. */
+const mark = (page: Page) => page.evaluate(() => Object.assign(window, { sameLoad: true }));
+const marked = (page: Page) => page.evaluate(() => (window as Window & { sameLoad?: boolean }).sameLoad === true);
+
+test.describe('drafts', () => {
+  test('what is typed survives a reload and an app restart, with a notice and a way to discard it', async ({
+    openApp,
+  }) => {
+    let page = await openApp('index.html', 'device');
+    await signedIn(page);
+    await openEditor(page);
+    await page.locator('#t_desc').fill('half typed in the plant room');
+    await page.locator('#t_hour').selectOption('03');
+    await page.locator('#t_ticket').fill('4242');
+    await pick(page, 'btn-select-bill', 'SV100');
+    const typed = await form(page);
+    await expect.poll(async () => (await draft(page, 'new'))?.BILLCODE).toBe('SV100');
+    await expect.poll(async () => (await draft(page, 'new'))?.NOTES).toBe('half typed in the plant room');
+
+    await page.reload();
+    await expect(page.locator('#draft_notice')).toContainText('Your unsaved changes were restored.');
+    expect(await form(page)).toEqual(typed);
+    await expect(page.locator('#btn-select-bill')).toContainText('Bill Code: SV100');
+
+    // An app restart: the page goes away and a new one opens the editor.
+    const base = root(page);
+    const context = page.context();
+    await page.close();
+    page = await context.newPage();
+    await page.goto(`${base}Views/new_task.html`);
+    await expect(page.locator('#draft_notice')).toBeVisible();
+    expect(await form(page)).toEqual(typed);
+    // Drafts are per entry: an edit does not get the new entry's draft.
+    await openEditor(page, '?clone-id=1');
+    await expect(page.locator('#draft_notice')).toHaveCount(0);
+
+    await openEditor(page);
+    await page.locator('#btn-discard-draft').click();
+    await expect(page.locator('#confirm_box_title')).toHaveText('Discard your changes?');
+    await page.locator('#confirm_box_ok').click();
+    await expect(page.locator('#draft_notice')).toHaveCount(0);
+    await expect(page.locator('#t_desc')).toHaveValue('');
+    expect(await draft(page, 'new')).toBeNull();
+  });
+
+  test('Back with unsaved changes asks first; a save removes the draft', async ({ openApp }) => {
+    const page = await openApp('index.html', 'device');
+    await signedIn(page);
+    await openEditor(page);
+    // Nothing changed: Back leaves at once.
+    await page.locator('.btn-back-menu').click();
+    await expect(page).toHaveURL(/\/index\.html/);
+
+    await openEditor(page);
+    await page.locator('#t_desc').fill('not to be lost');
+    for (const back of ['header', 'back key'] as const) {
+      if (back === 'header') await page.locator('.btn-back-menu').click();
+      else await page.evaluate(() => window.velmoraDevice?.backButton());
+      await expect(page.locator('#confirm_box_title')).toHaveText('Discard your changes?');
+      await page.locator('#confirm_box [data-close]').click();
+      await expect(page.locator('#confirm_box')).toBeHidden();
+      await expect(page).toHaveURL(/new_task\.html/);
+      await expect(page.locator('#t_desc')).toHaveValue('not to be lost');
+    }
+
+    await pick(page, 'btn-select-bill', 'SV100');
+    await pick(page, 'btn-select-lob', 'HVAC');
+    await pick(page, 'btn-select-job_cat', 'SERV');
+    await expect.poll(async () => (await draft(page, 'new'))?.CATEGORY).toBe('SERV');
+    await page.locator('#btn-save').click();
+    await expect(page).toHaveURL(/\/index\.html/);
+    expect(await draft(page, 'new')).toBeNull();
+    await openEditor(page);
+    await expect(page.locator('#draft_notice')).toHaveCount(0);
+    await expect(page.locator('#t_desc')).toHaveValue('');
+  });
+
+  test('going offline and closing the "Offline" panel leaves the form as it was', async ({ openApp }) => {
+    const page = await openApp('index.html', 'device');
+    await signedIn(page);
+    await openEditor(page);
+    await page.locator('#t_desc').fill('typed before the lift doors closed');
+    await pick(page, 'btn-select-bill', 'SV100');
+    const before = await form(page);
+    await mark(page);
+    await page.evaluate(() => window.velmoraDevice?.setOnline(false));
+    await expect(page.locator('#network_error_title')).toHaveText('Offline');
+    await page.locator('#network_error [data-close]').first().click();
+    await expect(page.locator('#network_error')).toBeHidden();
+    expect(await marked(page)).toBe(true);
+    expect(await form(page)).toEqual(before);
+    await page.evaluate(() => window.velmoraDevice?.setOnline(true));
+  });
+
+  test('a lookup or list request that fails at the connection shows its window and keeps the screen', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await openApp('index.html', 'device');
+    await signedIn(page);
+    await company.fault({ path: TIMESHEETS, kind: 'close' });
+    // The list: a search the cache cannot answer goes to the server.
+    const before = await page.locator('#TASKS_VW').innerHTML();
+    await mark(page);
+    await page.locator('#q').fill('nothing cached like this');
+    await page.locator('#q').press('Enter');
+    await expect(page.locator('#fatal_error_title')).toHaveText('Time Sheet - Error');
+    await expect(page.locator('#fatal_error_contents')).toContainText(
+      'An error occurred during the server connection!!',
+    );
+    await expect(page.locator('#network_error')).toBeHidden();
+    await page.locator('#fatal_error [data-close]').click();
+    expect(await marked(page)).toBe(true);
+    expect(await page.locator('#TASKS_VW').innerHTML()).toBe(before);
+
+    // The editor's lookup of an entry the cache lacks.
+    await openEditor(page, '?id=987654', 'Edit Task #987654');
+    await mark(page);
+    await expect(page.locator('#fatal_error_title')).toHaveText('Time Sheet - Error');
+    await expect(page.locator('#fatal_error_contents')).toContainText(
+      'An error occurred during the server connection!!',
+    );
+    await expect(page.locator('#network_error')).toBeHidden();
+    await page.locator('#fatal_error [data-close]').click();
+    await expect(page.locator('#fatal_error')).toBeHidden();
+    await page.locator('#t_desc').fill('typed after the lookup failed');
+    await expect(page.locator('#pageTitle')).toHaveText('Edit Task #987654');
+    expect(await marked(page)).toBe(true);
+    await expect(page.locator('#t_desc')).toHaveValue('typed after the lookup failed');
+  });
+});
+
+test.describe('sync state', () => {
+  test('shows the last refresh, a refresh running, a failure with Retry, the waiting count and offline', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await openApp('index.html', 'device');
+    await signedIn(page);
+    const state = page.locator('#sync_state');
+    await expect(state).toHaveText('Not refreshed yet');
+    // Drawn from what is recorded: no sync request at start-up.
+    expect(await company.requests('LOCAL-SVM/SVMLOB')).toHaveLength(0);
+
+    await company.fault({ path: 'LOCAL-SVM/SVMLOB', kind: 'delay', ms: 1000, times: 1 });
+    await state.click();
+    await expect(state).toHaveText('Refreshing...');
+    await expect(state).toHaveText('Updated just now');
+    expect(await company.requests('LOCAL-SVM/SVMLOB')).toHaveLength(1);
+
+    await company.fault({ path: 'LOCAL-SVM/SVMLOB', kind: 'code', code: 'E-9', message: 'Lists are locked', times: 1 });
+    await state.click();
+    await expect(state).toContainText('Refresh failed: Records - Syntax Error: Lists are locked');
+    await expect(state).toContainText('Retry');
+    await page.reload();
+    await expect(state).toContainText('Refresh failed');
+    await state.click();
+    await expect(state).toHaveText('Updated just now');
+
+    await page.evaluate(() => localStorage.setItem('SYNC_UPDATED', String(Date.now() - 5 * 60_000)));
+    await page.reload();
+    await expect(state).toHaveText('Updated 5 min ago');
+
+    await page.evaluate(() => window.velmoraDevice?.setOnline(false));
+    await expect(state).toContainText('Offline');
+    await page.evaluate(() => window.velmoraDevice?.setOnline(true));
+    await expect(state).not.toContainText('Offline');
+  });
+});

@@ -1,0 +1,266 @@
+// The native bridge end to end: the build made for phones, in Chromium on Capacitor's web platform. The
+// plugins' own web implementations serve where they exist (device, network, preferences, HTTP, secure storage,
+// and SQLite on its jeep-sqlite store); the phone's side of the others is nativeDoubles.ts.
+import type { Browser, Page } from '@playwright/test';
+import { DEMO, expect, signedIn, test } from './fixtures';
+import { installNativeDoubles } from './nativeDoubles';
+
+const TIMESHEETS = 'LOCAL-SVM/SVMTIMESHEETS';
+const UPDATE = 'LOCAL-PUT/UPDATE_FCM';
+const REMOVE = 'LOCAL-PUT/REMOVE_FCM';
+
+const native = (page: Page) => ({
+  calls: (plugin?: string, method?: string) =>
+    page.evaluate(([p, m]) => window.velmoraNative?.calls(p, m) ?? [], [plugin, method] as const),
+  /** The back key, once the page listens to it. */
+  back: async () => {
+    await expect.poll(() => page.evaluate(() => window.velmoraNative?.listens('App', 'backButton'))).toBe(true);
+    await page.evaluate(() => window.velmoraNative?.backButton());
+  },
+  listening: (plugin: string, event: string) =>
+    expect
+      .poll(() => page.evaluate(([p, e]) => window.velmoraNative?.listens(p, e), [plugin, event] as const))
+      .toBe(true),
+  token: () => page.evaluate(() => window.velmoraNative?.token() ?? ''),
+});
+
+/** Rows of the app's SQLite database, through the plugin's web store the page has open. */
+const sql = (page: Page, statement: string) =>
+  page.evaluate(async (query) => {
+    const plugin = (window as unknown as { Capacitor: { Plugins: Record<string, unknown> } }).Capacitor.Plugins
+      .CapacitorSQLite as { query(o: object): Promise<{ values?: Record<string, unknown>[] }> };
+    return (await plugin.query({ database: 'velmora_hub', statement: query, values: [], readonly: false })).values;
+  }, statement);
+
+const listShown = async (page: Page) => {
+  await expect(page.locator('#menu')).not.toHaveAttribute('hidden');
+  await expect(page.locator('#preloader')).toBeHidden();
+};
+
+/** First run on a fresh phone: the setup page, the customer number, the sign-in, the list. */
+async function firstRun(page: Page, url: string) {
+  await page.goto(new URL('index.html', url).href);
+  await expect(page).toHaveURL(/\/setup\.html$/);
+  await expect(page.locator('#preloader')).toBeHidden();
+  await page.getByLabel('Customer Number').fill(DEMO.customerNumber);
+  await page.getByRole('button', { name: 'Setup' }).click();
+  const panel = page.locator('#login_panel');
+  await expect(panel).toBeVisible();
+  await panel.getByLabel('Usercode').fill(DEMO.user);
+  await panel.getByLabel('Password').fill(DEMO.password);
+  await panel.getByRole('button', { name: 'Sign in' }).click();
+  await listShown(page);
+}
+
+async function newPhone(browser: Browser) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+  await context.addInitScript(installNativeDoubles);
+  return context.newPage();
+}
+
+test.beforeEach(async ({ context }) => {
+  await context.addInitScript(installNativeDoubles);
+});
+
+test('first run, setup and sign-in; the list from the server, then from the SQLite cache', async ({
+  page,
+  builds,
+  company,
+}) => {
+  await firstRun(page, await builds('native'));
+  const cards = page.locator('#TASKS_VW article.app-card');
+  await expect(cards.first()).toBeVisible();
+  const shown = await cards.count();
+  expect((await company.requests(TIMESHEETS)).length).toBeGreaterThan(0);
+  await expect
+    .poll(async () => Number((await sql(page, 'SELECT COUNT(*) AS n FROM SVMTIMESHEETS'))?.[0]?.n))
+    .toBeGreaterThanOrEqual(shown);
+
+  await expect(cards.first()).not.toContainText('Project: N/A');
+  // The next start reads the list from the database the last one wrote.
+  await company.clearRequests();
+  await page.reload();
+  await listShown(page);
+  await expect(cards).toHaveCount(shown);
+  expect(await company.requests(TIMESHEETS)).toEqual([]);
+  // Served from the cache, which keeps no project names.
+  await expect(cards.first()).toContainText('Project: N/A');
+});
+
+/** Signed in on the native build with the list shown and its first page in the database. */
+async function ready(page: Page, openApp: (path: string, bridge: 'native') => Promise<Page>) {
+  await openApp('index.html', 'native');
+  await expect(page).toHaveURL(/\/setup\.html$/);
+  await expect(page.locator('#preloader')).toBeHidden();
+  await signedIn(page);
+  await expect
+    .poll(async () => Number((await sql(page, 'SELECT COUNT(*) AS n FROM SVMTIMESHEETS'))?.[0]?.n))
+    .toBeGreaterThan(0);
+}
+
+async function pick(page: Page, button: string, code: string) {
+  await page.locator(`#${button}`).click();
+  const panel = page.locator('#select_box');
+  await expect(panel).toBeVisible();
+  await expect(page.locator('#preloader')).toBeHidden();
+  await panel.locator('#floatingSearch').fill(code);
+  await panel.locator('#floatingSearch').press('Enter');
+  await panel.locator('button.picker-row', { hasText: code }).first().click();
+  await expect(panel).toBeHidden();
+}
+
+test('a new entry is saved and heads the list from the database; the back key leaves the editor', async ({
+  page: first,
+  openApp,
+  company,
+}) => {
+  await ready(first, openApp);
+  // The app as a phone starts it: the main page the only entry in its history.
+  const page = await first.context().newPage();
+  await page.evaluate((url) => window.location.replace(url), first.url());
+  await listShown(page);
+  expect(await page.evaluate(() => history.length)).toBe(1);
+  const openEditor = async () => {
+    await page.locator('.btn-menu-item').first().click();
+    await expect(page.locator('#pageTitle')).toHaveText('New Task');
+    await expect(page.locator('#preloader')).toBeHidden();
+  };
+
+  // The back key on the main page: the notice as the platform's short toast, not a message box.
+  await native(page).back();
+  await expect
+    .poll(async () => (await native(page).calls('Toast', 'show')).map((c) => c.options))
+    .toEqual([{ text: 'Press back again to exit', duration: 'short', position: 'bottom' }]);
+  await expect(page.locator('#message_box')).toBeHidden();
+  // On the editor it leads to the main page, though the editor replaced it and there is no entry to step
+  // back to.
+  await openEditor();
+  await native(page).back();
+  await expect(page).toHaveURL(/\/index\.html$/);
+  await listShown(page);
+  expect(await native(page).calls('App', 'exitApp')).toEqual([]);
+
+  await openEditor();
+  await page.locator('#t_desc').fill('Checked the chiller on the phone');
+  await pick(page, 'btn-select-bill', 'SV100');
+  await pick(page, 'btn-select-lob', 'HVAC');
+  await pick(page, 'btn-select-job_cat', 'SERV');
+  await company.clearRequests();
+  await page.locator('#btn-save').click();
+  await expect(page).toHaveURL(/\/index\.html/);
+  await listShown(page);
+  const [save] = await company.requests('LOCAL-PUT/SAVE_TSH_TASK');
+  expect(save.form.find(([name]) => name === 'desc')?.[1]).toBe('Checked the chiller on the phone');
+  const newest = await sql(page, 'SELECT RECID, NOTES FROM SVMTIMESHEETS ORDER BY RECID DESC LIMIT 1');
+  expect(newest?.[0]?.NOTES).toBe('Checked the chiller on the phone');
+  await expect(page.locator('#TASKS_VW article.app-card').first()).toContainText('Checked the chiller on the phone');
+  // The main page after a save reads the list from the database, not the server.
+  expect(await company.requests(TIMESHEETS)).toEqual([]);
+});
+
+test('a background fetch fills the store, which the next start reads back', async ({ page, openApp, company }) => {
+  await ready(page, openApp);
+  await native(page).listening('BackgroundFetch', 'fetch');
+  // Each page load configures the service, always alike.
+  const configured = (await native(page).calls('BackgroundFetch', 'configure')).map((c) => c.options);
+  expect(configured.length).toBeGreaterThan(0);
+  for (const options of configured) {
+    expect(options).toEqual({
+      options: { minimumFetchInterval: 1440, stopOnTerminate: true, startOnBoot: false, requiredNetworkType: 1 },
+    });
+  }
+  const count = async (table: string) => Number((await sql(page, `SELECT COUNT(*) AS n FROM ${table}`))?.[0]?.n);
+  expect(await count('SVMTECHBILLCODES')).toBe(0);
+  await company.clearRequests();
+
+  await page.evaluate(() => window.velmoraNative?.fireFetch('com.transistorsoft.fetch'));
+  await expect
+    .poll(async () => (await native(page).calls('BackgroundFetch', 'finish')).map((c) => c.options))
+    .toEqual([{ taskId: 'com.transistorsoft.fetch' }]);
+  const filled = { bill: await count('SVMTECHBILLCODES'), lob: await count('SVMLOB') };
+  expect(filled.bill).toBeGreaterThan(0);
+  expect(filled.lob).toBeGreaterThan(0);
+  expect((await company.requests()).some((r) => r.path === 'LOCAL-SVM/SVMTECHBILLCODES')).toBe(true);
+
+  await page.reload();
+  await listShown(page);
+  expect({ bill: await count('SVMTECHBILLCODES'), lob: await count('SVMLOB') }).toEqual(filled);
+});
+
+test('two phones register apart: each its own device identifier and FCM token', async ({
+  page,
+  browser,
+  builds,
+  company,
+}) => {
+  const url = await builds('native');
+  const second = await newPhone(browser);
+  await Promise.all([firstRun(page, url), firstRun(second, url)]);
+  const phones = [page, second];
+  const expected = await Promise.all(
+    phones.map(async (p) => ({
+      deviceid: await p.evaluate(() => localStorage.getItem('DEVICE_ID')),
+      token: await native(p).token(),
+    })),
+  );
+  // FCM registration tokens, not APNs device tokens (64 hex digits).
+  for (const { token } of expected) expect(token).toMatch(/^[\w-]+:APA91b[\w-]+$/);
+  expect(expected[0].deviceid).not.toBe(expected[1].deviceid);
+  for (const { deviceid } of expected) expect(deviceid).toMatch(/^[0-9a-f-]{36}$/);
+
+  const registered = async () =>
+    (await company.fcm())
+      .map((r) => ({ deviceid: r.deviceid, token: r.token }))
+      .sort((a, b) => (a.deviceid < b.deviceid ? -1 : 1));
+  const sorted = [...expected].sort((a, b) => (String(a.deviceid) < String(b.deviceid) ? -1 : 1));
+  await expect.poll(registered).toEqual(sorted);
+
+  // A start of one phone removes and renews its own registration only.
+  await company.clearRequests();
+  await second.reload();
+  await listShown(second);
+  await expect.poll(async () => (await company.requests()).filter((r) => r.path === UPDATE).length).toBe(1);
+  const removal = (await company.requests()).find((r) => r.path === REMOVE);
+  expect(removal?.form.find(([name]) => name === 'deviceid')?.[1]).toBe(expected[1].deviceid);
+  await expect.poll(registered).toEqual(sorted);
+
+  // A renewed token removes that phone's registration, as on the other bridges; the first phone's stays.
+  await company.clearRequests();
+  await native(second).listening('FirebaseMessaging', 'tokenReceived');
+  await second.evaluate(() => window.velmoraNative?.refreshToken('renewed:APA91bRenewed'));
+  await expect
+    .poll(async () => (await company.requests(REMOVE)).map((r) => r.form.find(([name]) => name === 'deviceid')?.[1]))
+    .toEqual([expected[1].deviceid]);
+  expect((await company.fcm()).map((r) => r.deviceid)).toEqual([expected[0].deviceid]);
+  await second.context().close();
+});
+
+test('a data message in the background waits for the next start; a tap too', async ({ page, openApp }) => {
+  await ready(page, openApp);
+  const pending = () => page.evaluate(() => localStorage.getItem('PUSH_NOTIFICATION_DATA'));
+  await native(page).listening('App', 'appStateChange');
+  await native(page).listening('FirebaseMessaging', 'notificationReceived');
+  await native(page).listening('FirebaseMessaging', 'notificationActionPerformed');
+  await page.evaluate(() => {
+    window.velmoraNative?.appState(false);
+    window.velmoraNative?.push({ ACTION: 'SYNC', DOCNO: '42' });
+  });
+  expect(JSON.parse((await pending()) ?? '')).toEqual({ ACTION: 'SYNC', DOCNO: '42' });
+  await page.evaluate(() => {
+    window.velmoraNative?.appState(true);
+    window.velmoraNative?.push({ ACTION: 'OPEN', DOCNO: '7' }, { tapped: true });
+  });
+  expect(JSON.parse((await pending()) ?? '')).toEqual({ ACTION: 'OPEN', DOCNO: '7' });
+  // One in the foreground is handled at once.
+  await page.evaluate(() => window.velmoraNative?.push({ ACTION: 'SHOW' }));
+  expect(await pending()).toBe('');
+});
+
+test('a JSON null reply takes the null-reply branch, as in the browser', async ({ page, openApp, company }) => {
+  await ready(page, openApp);
+  await company.fault({ path: TIMESHEETS, kind: 'null', times: 1 });
+  await page.locator('#q').fill('nothing-cached');
+  await page.locator('#q').press('Enter');
+  await expect(page.locator('#fatal_error_title')).toHaveText('Time Sheet - Syntax Error');
+  await expect(page.locator('#fatal_error_contents')).toHaveText(/^Invalid Server Format\.\s*null$/);
+});

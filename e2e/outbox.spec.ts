@@ -1,0 +1,365 @@
+import type { Page } from '@playwright/test';
+import { expect, type Recorded, type ServerControl, signedIn, test } from './fixtures';
+
+const SAVE = 'LOCAL-PUT/SAVE_TSH_TASK';
+const TIMESHEETS = 'LOCAL-SVM/SVMTIMESHEETS';
+const KEPT_NOTICE = 'Saved on this phone. It will be sent when you are online.';
+
+const root = (page: Page) =>
+  page
+    .url()
+    .replace(/[?#].*$/, '')
+    .replace(/(Views\/)?[^/]*$/, '');
+
+const setOnline = (page: Page, online: boolean) => page.evaluate((on) => window.velmoraDevice?.setOnline(on), online);
+
+const kept = (page: Page) =>
+  page.evaluate(async () => (await window.velmoraDevice?.app?.Outbox.list()) as { STATE: string; entry: object }[]);
+
+const keptCards = (page: Page) => page.locator('#OUTBOX_VW article.app-kept');
+
+async function openEditor(page: Page, query = '', title = 'New Task') {
+  await page.goto(`${root(page)}Views/new_task.html${query}`);
+  await expect(page.locator('#pageTitle')).toHaveText(title);
+  await expect(page.locator('#t_started')).toHaveValue(/./);
+  await expect(page.locator('#preloader')).toBeHidden();
+  const offline = page.evaluate(async () => {
+    const status = await window.velmoraDevice?.app?.platform.network.status();
+    return status !== undefined && !status.connected;
+  });
+  if (await offline) await closeOfflinePanel(page);
+}
+
+/** A page that starts offline opens its "Offline" panel; closing it keeps the page. */
+async function closeOfflinePanel(page: Page) {
+  await expect(page.locator('#network_error')).toBeVisible();
+  await page.locator('#network_error [data-close]').first().click();
+  await expect(page.locator('#network_error')).toBeHidden();
+}
+
+async function pick(page: Page, button: string, code: string) {
+  await page.locator(`#${button}`).click();
+  const panel = page.locator('#select_box');
+  await expect(panel).toBeVisible();
+  await expect(page.locator('#preloader')).toBeHidden();
+  await panel.locator('#floatingSearch').fill(code);
+  await panel.locator('#floatingSearch').press('Enter');
+  await panel.locator('button.picker-row', { hasText: code }).first().click();
+  await expect(panel).toBeHidden();
+}
+
+/** A new entry with the required fields and a description that names it. */
+async function fillEntry(page: Page, desc: string) {
+  await page.locator('#t_desc').fill(desc);
+  await page.locator('#t_hour').selectOption('02');
+  await pick(page, 'btn-select-bill', 'SV100');
+  await pick(page, 'btn-select-lob', 'HVAC');
+  await pick(page, 'btn-select-job_cat', 'SERV');
+}
+
+/** Signed in on the emulated phone, with the code lists the editor picks from in the cache. */
+async function ready(page: Page) {
+  await signedIn(page);
+  await openEditor(page);
+  for (const [button, code] of [
+    ['btn-select-bill', 'SV100'],
+    ['btn-select-lob', 'HVAC'],
+    ['btn-select-job_cat', 'SERV'],
+  ]) {
+    await pick(page, button, code);
+  }
+  // The picks above were a warm-up: leave without keeping them.
+  await page.locator('.btn-back-menu').click();
+  await expect(page.locator('#confirm_box_title')).toHaveText('Discard your changes?');
+  await page.locator('#confirm_box_ok').click();
+  await expect(page).toHaveURL(/\/index\.html/);
+  await expect(page.locator('#preloader')).toBeHidden();
+  expect(await page.evaluate(() => window.velmoraDevice?.app?.Drafts.get('new'))).toBeNull();
+}
+
+async function goOffline(page: Page) {
+  if (await page.evaluate(async () => !(await window.velmoraDevice?.app?.platform.network.status())?.connected)) return;
+  await setOnline(page, false);
+  await closeOfflinePanel(page);
+}
+
+/** Saves with no network: the entry is kept and the list shows it. */
+async function saveOffline(page: Page, desc: string) {
+  await openEditor(page);
+  await fillEntry(page, desc);
+  await goOffline(page);
+  await page.locator('#btn-save').click();
+  await expect(page).toHaveURL(/\/index\.html/);
+  await expect(page.locator('.app-toast', { hasText: KEPT_NOTICE })).toBeVisible();
+  await closeOfflinePanel(page);
+}
+
+const saves = async (company: ServerControl, desc: string) =>
+  (await company.requests(SAVE)).filter((r) => r.form.some(([k, v]) => k === 'desc' && v === desc));
+
+const filedOnServer = async (company: ServerControl, desc: string, _page?: Page) => {
+  const url = new URL(`V2/${TIMESHEETS}`, company.base);
+  for (const [k, v] of [
+    ['keyword', desc],
+    ['techcode', 'T001'],
+    ['client', '10001'],
+    ['usercode', 'TECH01'],
+  ]) {
+    url.searchParams.set(k, v);
+  }
+  const reply = await (await fetch(url)).json();
+  return (reply.RESULT as { NOTES: string }[]).filter((r) => r.NOTES === desc).length;
+};
+
+const names = (r: Recorded) => r.form.map(([k]) => k);
+
+test.describe('saves that wait for the network', () => {
+  test('an offline save is kept, shown first, and sent once when the network is back, as an online save is', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await openApp('index.html', 'device');
+    await ready(page);
+    // An online save first, to compare the form with.
+    await openEditor(page);
+    await fillEntry(page, 'online reference save');
+    await page.locator('#btn-save').click();
+    await expect(page).toHaveURL(/\/index\.html/);
+    const [online] = await saves(company, 'online reference save');
+
+    await saveOffline(page, 'typed in the basement');
+    await expect(keptCards(page)).toHaveCount(1);
+    await expect(keptCards(page).first()).toContainText('Waiting to send');
+    await expect(keptCards(page).first()).toContainText('typed in the basement');
+    // The kept row holds the entry's own fields only.
+    const [row] = await kept(page);
+    const stored = JSON.stringify(row);
+    for (const secret of ['demo-db-secret', 'svm_app', 'velmora_demo', 'TECH01', 'db_pwd', 'usercode']) {
+      expect(stored).not.toContain(secret);
+    }
+    expect(await saves(company, 'typed in the basement')).toHaveLength(0);
+    await expect(page.locator('#sync_state')).toContainText('1 waiting to send');
+    await expect(page.locator('#sync_state')).toContainText('Offline');
+
+    await setOnline(page, true);
+    await expect(keptCards(page)).toHaveCount(0);
+    const sent = await saves(company, 'typed in the basement');
+    expect(sent).toHaveLength(1);
+    expect(names(sent[0] as Recorded)).toEqual(names(online as Recorded));
+    const value = (r: Recorded | undefined, k: string) => r?.form.find(([n]) => n === k)?.[1];
+    for (const k of ['billcode', 'lobcode', 'category', 'hours', 'techcode', 'db_pwd', 'db_user', 'usercode']) {
+      expect(value(sent[0], k), k).toBe(value(online, k));
+    }
+    expect(await filedOnServer(company, 'typed in the basement', page)).toBe(1);
+    // Sent and cached: the list shows it among the entries.
+    await page.reload();
+    await expect(page.locator('#TASKS_VW')).toContainText('typed in the basement');
+    expect(await saves(company, 'typed in the basement')).toHaveLength(1);
+  });
+
+  test('web: a save with the browser offline is kept and goes when the browser is back online', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await openApp('index.html', 'web');
+    await signedIn(page);
+    await openEditor(page);
+    await fillEntry(page, 'kept by the browser');
+    await page.context().setOffline(true);
+    await page.locator('#btn-save').click();
+    await expect(page).toHaveURL(/\/index\.html/);
+    await expect(page.locator('.app-toast', { hasText: KEPT_NOTICE })).toBeVisible();
+    await expect(keptCards(page)).toHaveCount(1);
+    await expect(page.locator('#sync_state')).toContainText('Offline');
+    expect(await saves(company, 'kept by the browser')).toHaveLength(0);
+    await page.context().setOffline(false);
+    await expect(keptCards(page)).toHaveCount(0);
+    expect(await saves(company, 'kept by the browser')).toHaveLength(1);
+    await expect(page.locator('#sync_state')).not.toContainText('Offline');
+  });
+
+  test('a lost reply is kept as not confirmed, found on the server and never filed twice', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await openApp('index.html', 'device');
+    await ready(page);
+    await openEditor(page);
+    await fillEntry(page, 'reply lost on the way');
+    await company.fault({ path: SAVE, kind: 'closeAfter', times: 1 });
+    await page.locator('#btn-save').click();
+    await expect(page).toHaveURL(/\/index\.html/);
+    await expect(keptCards(page).first()).toContainText('Not confirmed');
+    expect(await filedOnServer(company, 'reply lost on the way', page)).toBe(1);
+    // Once the request has had time to settle, the sender looks for the entry, finds it and keeps no copy.
+    await expect(keptCards(page)).toHaveCount(0, { timeout: 20_000 });
+    expect(await saves(company, 'reply lost on the way')).toHaveLength(1);
+    const lookups = (await company.requests(TIMESHEETS)).filter((r) =>
+      r.query.some(([k, v]) => k === 'keyword' && v === 'reply lost on the way'),
+    );
+    expect(lookups.length).toBeGreaterThan(0);
+    expect(await filedOnServer(company, 'reply lost on the way', page)).toBe(1);
+  });
+
+  test('a reload in the middle of sending neither loses nor duplicates the entry', async ({ openApp, company }) => {
+    const page = await openApp('index.html', 'device');
+    await ready(page);
+    await saveOffline(page, 'sent while the page went away');
+    await company.fault({ path: SAVE, kind: 'delay', ms: 2000, times: 1 });
+    await setOnline(page, true);
+    await expect.poll(async () => (await company.requests(SAVE)).length).toBe(1);
+    await page.reload();
+    await expect(keptCards(page).first()).toContainText('Not confirmed');
+    await expect(keptCards(page)).toHaveCount(0, { timeout: 20_000 });
+    expect(await filedOnServer(company, 'sent while the page went away', page)).toBe(1);
+    expect(await saves(company, 'sent while the page went away')).toHaveLength(1);
+  });
+
+  test('a refusal is shown on the kept entry, which opens to be fixed and then goes', async ({ openApp, company }) => {
+    const page = await openApp('index.html', 'device');
+    await ready(page);
+    await saveOffline(page, 'refused at first');
+    await company.fault({
+      path: SAVE,
+      kind: 'code',
+      code: 'E-77',
+      message: 'Bill code closed for <b>this</b> month',
+      times: 1,
+    });
+    await setOnline(page, true);
+    const card = keptCards(page).first();
+    await expect(card).toContainText('Bill code closed for this month');
+    await expect(card.locator('b', { hasText: 'this' })).toHaveCount(1);
+    await card.locator('.app-kept-open').click();
+    await expect(page).toHaveURL(/new_task\.html\?outbox=/);
+    await expect(page.locator('#kept_state')).toContainText('Bill code closed for this month');
+    await expect(page.locator('#t_desc')).toHaveValue('refused at first');
+    await page.locator('#t_desc').fill('fixed after the refusal');
+    await page.locator('#btn-save').click();
+    await expect(page).toHaveURL(/\/index\.html/);
+    await expect.poll(() => filedOnServer(company, 'fixed after the refusal')).toBe(1);
+    await expect(keptCards(page)).toHaveCount(0);
+    expect(await filedOnServer(company, 'refused at first', page)).toBe(0);
+  });
+
+  test('a kept entry can be deleted, after a question', async ({ openApp, company }) => {
+    const page = await openApp('index.html', 'device');
+    await ready(page);
+    await saveOffline(page, 'to be thrown away');
+    await keptCards(page).first().click();
+    await expect(page.locator('#btn-delete-kept')).toBeVisible();
+    await closeOfflinePanel(page);
+    await page.locator('#btn-delete-kept').click();
+    await expect(page.locator('#confirm_box')).toBeVisible();
+    await page.locator('#confirm_box [data-close]').click();
+    await expect(page).toHaveURL(/outbox=/);
+    await page.locator('#btn-delete-kept').click();
+    await page.locator('#confirm_box_ok').click();
+    await expect(page).toHaveURL(/\/index\.html/);
+    await expect(keptCards(page)).toHaveCount(0);
+    expect(await kept(page)).toEqual([]);
+    await setOnline(page, true);
+    expect(await saves(company, 'to be thrown away')).toHaveLength(0);
+  });
+
+  test('an edit made offline is sent with its RECID; a corrupted kept row is skipped with a log line', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await openApp('index.html', 'device');
+    await ready(page);
+    const recid = String(await page.locator('#TASKS_VW [data-edit]').first().getAttribute('data-edit'));
+    await page.evaluate(async () => {
+      const db = await window.velmoraDevice?.app?.DB.openDB();
+      await db.transaction([
+        { sql: "INSERT INTO OUTBOX (CREATED_AT, STATE, MESSAGE, ENTRY) VALUES ('x', 'waiting', '', '{not json')" },
+      ]);
+    });
+    await openEditor(page, `?id=${recid}`, `Edit Task #${recid}`);
+    await page.locator('#t_desc').fill('edited without a network');
+    await goOffline(page);
+    await page.locator('#btn-save').click();
+    await expect(page).toHaveURL(/\/index\.html/);
+    await expect(keptCards(page)).toHaveCount(1);
+    await setOnline(page, true);
+    await expect(keptCards(page)).toHaveCount(0);
+    const [sent] = await saves(company, 'edited without a network');
+    expect(sent?.form[0]).toEqual(['recid', recid]);
+    const log = await page.evaluate(() => window.velmoraDevice?.log() ?? []);
+    expect(log.some((line) => /^\[DB\] Outbox entry \d+ skipped/.test(line))).toBe(true);
+  });
+
+  test('Send now, the network coming back and a page change send each entry once; the lock is shared by tabs', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await openApp('index.html', 'device');
+    await ready(page);
+    await saveOffline(page, 'first of two');
+    await saveOffline(page, 'second of two');
+    await expect(keptCards(page)).toHaveCount(2);
+    await company.fault({ path: SAVE, kind: 'delay', ms: 500, times: 2 });
+    await setOnline(page, true);
+    await page.evaluate(() => document.getElementById('btn-send-now')?.click());
+    await page.locator('#sync_state').click();
+    await expect(keptCards(page)).toHaveCount(0, { timeout: 20_000 });
+    await page.reload();
+    await expect(page.locator('#TASKS_VW')).toContainText('second of two');
+    const descs = (await company.requests(SAVE)).map((r) => r.form.find(([k]) => k === 'desc')?.[1]);
+    expect(descs.filter((d) => d === 'first of two')).toHaveLength(1);
+    expect(descs.filter((d) => d === 'second of two')).toHaveLength(1);
+    // Oldest first.
+    expect(descs.indexOf('first of two')).toBeLessThan(descs.indexOf('second of two'));
+
+    // A second tab: while this page holds the sender's lock, the other one cannot take it.
+    const other = await page.context().newPage();
+    await other.goto(`${root(page)}App/img/logo.svg`);
+    await page.evaluate(() => {
+      void window.velmoraDevice?.app?.platform.locks.tryExclusive(
+        'velmora-outbox',
+        () => new Promise((resolve) => setTimeout(resolve, 3000)),
+      );
+    });
+    const taken = await other.evaluate(() =>
+      navigator.locks.request('velmora-outbox', { ifAvailable: true }, async (lock) => lock !== null),
+    );
+    expect(taken).toBe(false);
+    await other.close();
+  });
+
+  test('a server whose database is away keeps the entry waiting; the next background run sends it', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await openApp('index.html', 'device');
+    await ready(page);
+    await saveOffline(page, 'sent after the background run');
+    await company.fault({ path: SAVE, kind: 'c13', times: 1 });
+    await setOnline(page, true);
+    await expect(keptCards(page).first()).toContainText('Failed To Connect To Database Server!');
+    await expect(keptCards(page).first()).toContainText('Waiting to send');
+    expect(await filedOnServer(company, 'sent after the background run')).toBe(0);
+    await page.evaluate(() => window.velmoraDevice?.fireFetch('bg-1'));
+    await expect(keptCards(page)).toHaveCount(0);
+    expect(await filedOnServer(company, 'sent after the background run')).toBe(1);
+    expect(await saves(company, 'sent after the background run')).toHaveLength(2);
+  });
+
+  test('Sign Out asks first while entries wait', async ({ openApp }) => {
+    const page = await openApp('index.html', 'device');
+    await ready(page);
+    await saveOffline(page, 'waiting at sign out');
+    await saveOffline(page, 'also waiting at sign out');
+    await page.locator('.btn-profile').click();
+    await page.locator('#profile_panel .btn-sign-out').click();
+    await expect(page.locator('#confirm_box_title')).toHaveText('2 entries have not been sent yet');
+    await page.locator('#confirm_box [data-close]').click();
+    await expect(page.locator('#confirm_box')).toBeHidden();
+    expect(await page.evaluate(() => localStorage.getItem('USERCODE'))).not.toBe('');
+    await page.locator('#profile_panel .btn-sign-out').click();
+    await page.locator('#confirm_box_ok').click();
+    await expect(page.locator('#login_panel')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('USERCODE'))).toBe('');
+    expect(await kept(page)).toHaveLength(2);
+  });
+});
