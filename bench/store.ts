@@ -114,6 +114,10 @@ export async function benchStore(work: string): Promise<void> {
     base: './',
     logLevel: 'warn',
     worker: { format: 'es' },
+    // As in the app's build: the native bridge's messaging plugin finds a Firebase SDK that is not supported.
+    resolve: {
+      alias: { 'firebase/messaging': resolve(import.meta.dirname, '../www/App/platform/native/firebaseWeb.ts') },
+    },
     build: {
       outDir,
       emptyOutDir: true,
