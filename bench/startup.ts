@@ -61,8 +61,14 @@ export async function settleWorker(page: Page): Promise<void> {
   await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, {
     timeout: 15_000,
   });
-  await page.reload();
-  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  // A reload just after the worker activates has come up uncontrolled now and then: load until one is controlled.
+  const url = new URL(page.url());
+  url.hash = '';
+  for (let load = 0; load < 10; load++) {
+    await page.goto(url.href);
+    if (await page.evaluate(() => !!navigator.serviceWorker.controller)) return;
+  }
+  throw new Error(`${url.href}: no service worker controls the page`);
 }
 
 export async function signIn(page: Page, base: string, client: string, user: string) {
