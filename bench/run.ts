@@ -88,7 +88,7 @@ try {
     appOrigins.add(new URL(floorApp.url).origin);
     try {
       // Each figure is measured with and without the service worker by turns: [with, without].
-      const floor = await floorFigures(work, floorApp.url, DEMO.customerNumber);
+      const floor = await floorFigures(work, floorApp.url, DEMO.customerNumber, DEMO.user);
       const startup = await startupFigures(work, app.url, DEMO.customerNumber, DEMO.noTechUser);
       const screens = await screenFigures(work, app.url, DEMO.customerNumber, DEMO.user);
       const pick = (k: number) => ({

@@ -13,12 +13,16 @@ export const LOADS = 10;
 const WATCH_FOR_SCREEN = `
   const observer = new MutationObserver(() => {
     if (!document.getElementById('preloader')?.hidden) return;
-    const usable =
-      document.getElementById('login_panel')?.hasAttribute('open') ||
-      document.getElementById('menu')?.hidden === false ||
-      document.title === 'New Task';
+    const usable = document.getElementById('login_panel')?.hasAttribute('open')
+      ? 'sign-in'
+      : document.getElementById('menu')?.hidden === false
+        ? 'list'
+        : document.title === 'New Task'
+          ? 'editor'
+          : '';
     if (!usable) return;
     window.usableAt = performance.now();
+    window.usableAs = usable;
     observer.disconnect();
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -35,20 +39,22 @@ export interface ModePage {
  * sample is the page's own time of the mark its watcher set, and is checked to have been, or not been, answered
  * by the service worker. Gives the median of each profile, in their order.
  */
-export async function timeLoads(pages: ModePage[], url: string, mark = 'usableAt'): Promise<number[]> {
+export async function timeLoads(pages: ModePage[], url: string, mark = 'usableAt', screen?: string): Promise<number[]> {
   const samples = pages.map((): number[] => []);
   for (let i = 0; i <= LOADS; i++) {
     for (const [k, { page, serviceWorker }] of pages.entries()) {
       await page.goto(url);
       await page.waitForFunction((name) => (window as unknown as Record<string, unknown>)[name] !== undefined, mark);
-      const { ms, byWorker } = await page.evaluate(
+      const { ms, byWorker, shown } = await page.evaluate(
         (name) => ({
           ms: (window as unknown as Record<string, number>)[name],
           byWorker: !!navigator.serviceWorker?.controller,
+          shown: (window as unknown as Record<string, string>).usableAs,
         }),
         mark,
       );
       if (byWorker !== serviceWorker) throw new Error(`${url}: service worker control ${byWorker}`);
+      if (screen && shown !== screen) throw new Error(`${url}: ${shown} shown, not ${screen}`);
       if (i > 0) samples[k].push(ms); // the first load warms the HTTP cache
     }
   }
@@ -122,22 +128,30 @@ export async function openModes(work: string, watch: string, setUp: (page: Page)
 export async function startupFigures(work: string, base: string, client: string, user: string) {
   const { pages, close } = await openModes(work, WATCH_FOR_SCREEN, (page) => signIn(page, base, client, user));
   const figures = {
-    list: await timeLoads(pages, new URL('index.html', base).href),
-    editor: await timeLoads(pages, new URL('Views/new_task.html', base).href),
+    list: await timeLoads(pages, new URL('index.html', base).href, 'usableAt', 'list'),
+    editor: await timeLoads(pages, new URL('Views/new_task.html', base).href, 'usableAt', 'editor'),
     signIn: [0, 0],
   };
-  for (const { page } of pages) await page.evaluate(() => localStorage.setItem('USERCODE', ''));
-  figures.signIn = await timeLoads(pages, new URL('index.html', base).href);
+  // Signed out from the setup page, which loads no user: the editor, still loading its user in the background,
+  // would write the user code back.
+  for (const { page } of pages) {
+    await page.goto(new URL('setup.html', base).href);
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(() => localStorage.setItem('USERCODE', ''));
+  }
+  figures.signIn = await timeLoads(pages, new URL('index.html', base).href, 'usableAt', 'sign-in');
   await close();
   return figures;
 }
 
-/** The floor build, with no SQLite behind the store: the sign-in panel and the bare editor page. */
-export async function floorFigures(work: string, base: string, client: string) {
+/** The floor build, with no SQLite behind the store: the sign-in panel, and the editor of a signed-in user. */
+export async function floorFigures(work: string, base: string, client: string, user: string) {
   const { pages, close } = await openModes(work, WATCH_FOR_SCREEN, (page) => profileOnly(page, base, client));
+  const signIn = await timeLoads(pages, new URL('index.html', base).href, 'usableAt', 'sign-in');
+  for (const { page } of pages) await page.evaluate((code) => localStorage.setItem('USERCODE', code), user);
   const figures = {
-    signIn: await timeLoads(pages, new URL('index.html', base).href),
-    editor: await timeLoads(pages, new URL('Views/new_task.html', base).href),
+    signIn,
+    editor: await timeLoads(pages, new URL('Views/new_task.html', base).href, 'usableAt', 'editor'),
   };
   await close();
   return figures;
