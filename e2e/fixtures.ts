@@ -70,6 +70,8 @@ export class ServerControl {
     ms?: number;
     times?: number;
     skip?: number;
+    /** kind "json": the whole reply. */
+    body?: unknown;
   }) => this.call('POST', 'faults', fault);
   clearFaults = () => this.call('DELETE', 'faults');
   options = (options: Record<string, unknown>) => this.call('POST', 'options', options);
@@ -135,7 +137,8 @@ export const overlaySeen = (page: Page) =>
 
 interface WorkerFixtures {
   servers: RunningServers;
-  builds: (bridge: Bridge) => Promise<string>;
+  /** The base address of a build for the bridge; `env` adds build settings (a build of its own). */
+  builds: (bridge: Bridge, env?: Record<string, string>) => Promise<string>;
 }
 
 interface TestFixtures {
@@ -144,7 +147,7 @@ interface TestFixtures {
   directory: ServerControl;
   company: ServerControl;
   /** Opens a page of the app (path under the build, e.g. "index.html") on the given bridge. */
-  openApp: (path: string, bridge?: Bridge) => Promise<Page>;
+  openApp: (path: string, bridge?: Bridge, env?: Record<string, string>) => Promise<Page>;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -176,12 +179,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   builds: [
     async ({ servers }, use) => {
       const outRoot = mkdtempSync(join(tmpdir(), 'velmora-app-'));
-      const made = new Map<Bridge, Promise<{ url: string; close: () => Promise<void> }>>();
-      const appFor = (bridge: Bridge) => {
-        let app = made.get(bridge);
+      const made = new Map<string, Promise<{ url: string; close: () => Promise<void> }>>();
+      const appFor = (bridge: Bridge, env: Record<string, string> = {}) => {
+        const key = JSON.stringify([bridge, env]);
+        let app = made.get(key);
         if (!app) {
-          const outDir = join(outRoot, bridge);
+          const outDir = join(outRoot, `${bridge}-${made.size}`);
           app = build(outDir, {
+            ...env,
             VITE_GLOBAL_HOST: servers.directoryUrl,
             VITE_APP_HTTP_PROTOCOL: 'http://',
             VITE_FCM_PROJECT_ID: 'velmora-test',
@@ -192,7 +197,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
               allowAppOrigin(served.url);
               return served;
             });
-          made.set(bridge, app);
+          made.set(key, app);
         }
         return app.then((served) => served.url);
       };
@@ -215,8 +220,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   openApp: async ({ page, builds, directory, company }, use) => {
     void directory;
     void company;
-    await use(async (path, bridge = 'web') => {
-      await page.goto(new URL(path, await builds(bridge)).href);
+    await use(async (path, bridge = 'web', env) => {
+      await page.goto(new URL(path, await builds(bridge, env)).href);
       return page;
     });
   },

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, type Recorded, type ServerControl, signedIn, test } from './fixtures';
+import { DEMO, expect, type Recorded, type ServerControl, signedIn, test } from './fixtures';
 
 const SAVE = 'LOCAL-PUT/SAVE_TSH_TASK';
 const TIMESHEETS = 'LOCAL-SVM/SVMTIMESHEETS';
@@ -112,6 +112,16 @@ const filedOnServer = async (company: ServerControl, desc: string, _page?: Page)
 };
 
 const names = (r: Recorded) => r.form.map(([k]) => k);
+
+async function signIn(page: Page, user: string) {
+  const panel = page.locator('#login_panel');
+  await expect(panel).toBeVisible();
+  await panel.getByLabel('Usercode').fill(user);
+  await panel.getByLabel('Password').fill(DEMO.password);
+  await panel.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.locator('#menu')).not.toHaveAttribute('hidden');
+  await expect(page.locator('#preloader')).toBeHidden();
+}
 
 test.describe('saves that wait for the network', () => {
   test('an offline save is kept, shown first, and sent once when the network is back, as an online save is', async ({
@@ -272,7 +282,10 @@ test.describe('saves that wait for the network', () => {
     await page.evaluate(async () => {
       const db = await window.velmoraDevice?.app?.DB.openDB();
       await db.transaction([
-        { sql: "INSERT INTO OUTBOX (CREATED_AT, STATE, MESSAGE, ENTRY) VALUES ('x', 'waiting', '', '{not json')" },
+        {
+          sql: "INSERT INTO OUTBOX (CREATED_AT, STATE, MESSAGE, ENTRY, OWNER) VALUES ('x', 'waiting', '', '{not json', ?)",
+          params: ['10001/TECH01'],
+        },
       ]);
     });
     await openEditor(page, `?id=${recid}`, `Edit Task #${recid}`);
@@ -345,7 +358,7 @@ test.describe('saves that wait for the network', () => {
     expect(await saves(company, 'sent after the background run')).toHaveLength(2);
   });
 
-  test('Sign Out asks first while entries wait', async ({ openApp }) => {
+  test('Sign Out asks first while entries wait; they go only under their own user', async ({ openApp, company }) => {
     const page = await openApp('index.html', 'device');
     await ready(page);
     await saveOffline(page, 'waiting at sign out');
@@ -356,10 +369,27 @@ test.describe('saves that wait for the network', () => {
     await page.locator('#confirm_box [data-close]').click();
     await expect(page.locator('#confirm_box')).toBeHidden();
     expect(await page.evaluate(() => localStorage.getItem('USERCODE'))).not.toBe('');
+    await setOnline(page, true);
     await page.locator('#profile_panel .btn-sign-out').click();
     await page.locator('#confirm_box_ok').click();
     await expect(page.locator('#login_panel')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('USERCODE'))).toBe('');
-    expect(await kept(page)).toHaveLength(2);
+
+    // Another technician of the company on the same phone: the kept entries are not theirs to see or send.
+    await signIn(page, DEMO.noTechUser);
+    expect(await kept(page)).toEqual([]);
+    await expect(keptCards(page)).toHaveCount(0);
+    await page.locator('.btn-profile').click();
+    await page.locator('#profile_panel .btn-sign-out').click();
+    await expect(page.locator('#login_panel')).toBeVisible();
+
+    // Their own technician back: both go, filed under that technician.
+    await signIn(page, DEMO.user);
+    for (const desc of ['waiting at sign out', 'also waiting at sign out']) {
+      await expect.poll(async () => (await saves(company, desc)).length).toBe(1);
+      const [save] = await saves(company, desc);
+      expect(save.form.find(([k]) => k === 'techcode')?.[1]).toBe(DEMO.techcode);
+    }
+    await expect.poll(() => kept(page)).toEqual([]);
   });
 });

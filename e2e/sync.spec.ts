@@ -1,4 +1,4 @@
-import { DEMO, expect, signedIn, test } from './fixtures';
+import { DEMO, expect, test } from './fixtures';
 
 test.describe('offline store', () => {
   test('a background fetch on the device fills the store, and the next page load reads it back', async ({
@@ -72,7 +72,8 @@ test.describe('the store across page loads', () => {
           BILLDESC: `Bill ${i}`,
           RATE: i,
         }));
-        void window.velmoraDevice?.app?.Sync.applyBillCodesToDb(records);
+        // A sync run writes its pages whole, past the bound of one screen's reply.
+        void window.velmoraDevice?.app?.Sync.applyBillCodesToDb(records, Number.POSITIVE_INFINITY);
       }, rows);
       if (leave === 'reload') await page.reload();
       else {
@@ -96,38 +97,62 @@ test.describe('the store across page loads', () => {
     }
   });
 
-  test('a second tab of the app gets a clear failure, and the first keeps its store', async ({ openApp }) => {
+  test('a second tab of the app waits for the store, saying why, and the first keeps its store', async ({
+    openApp,
+  }) => {
     const first = await openApp('setup.html', 'device');
     await first.evaluate(() => window.velmoraDevice?.app?.DB.openDB());
     const second = await first.context().newPage();
     await second.goto(first.url());
-    const outcome = await second.evaluate(() =>
+    await expect(second.locator('#other_tab')).toBeVisible();
+    await second.evaluate(() => {
+      const w = window as Window & { opened?: string };
       window.velmoraDevice?.app?.DB.openDB().then(
-        () => 'opened',
-        (error: Error) => error.message,
-      ),
-    );
-    expect(outcome).toBe('SQLite plugin not available');
-    expect(
-      await second.evaluate(() => window.velmoraDevice?.log().some((l) => l.startsWith('[DB] SQLite open failed'))),
-    ).toBe(true);
+        () => {
+          w.opened = 'opened';
+        },
+        (error: Error) => {
+          w.opened = error.message;
+        },
+      );
+    });
     expect(
       await first.evaluate(async () => (await window.velmoraDevice?.app?.DB.SearchLOBs('', 1, 5))?.TOTAL_PAGES),
     ).toBe(0);
+    expect(await second.evaluate(() => (window as Window & { opened?: string }).opened)).toBeUndefined();
+    await second.locator('#other_tab_take').click();
+    await expect.poll(() => second.evaluate(() => (window as Window & { opened?: string }).opened)).toBe('opened');
+    await expect(first.locator('#other_tab')).toBeVisible();
   });
+});
 
-  test("a page whose store cannot be opened says so and lists the server's entries", async ({ openApp, company }) => {
-    const first = await openApp('index.html', 'device');
-    await signedIn(first);
-    // The first page holds the store for good; the second finds it taken.
-    const second = await first.context().newPage();
+test.describe('a store that cannot be opened', () => {
+  // The worker's script is refused below; a service worker would answer it from its cache.
+  test.use({ serviceWorkers: 'block' });
+
+  test("a page whose store cannot be opened says so and lists the server's entries", async ({
+    openApp,
+    company,
+    page,
+  }) => {
+    await page.route('**/assets/sqlWorker*', (route) => route.abort());
+    // The setup page stays where it is; the main page would move on to it while the keys are written.
+    await openApp('setup.html', 'device');
+    await expect(page.locator('#preloader')).toBeHidden();
+    await page.evaluate(
+      ({ client, user }) => {
+        localStorage.setItem('APP_CLIENT', client);
+        localStorage.setItem('USERCODE', user);
+      },
+      { client: DEMO.customerNumber, user: DEMO.user },
+    );
     await company.clearRequests();
-    await second.goto(first.url());
-    await expect(second.locator('.app-toast .toast-message')).toHaveText(
+    await page.goto(new URL('index.html', page.url()).href);
+    await expect(page.locator('.app-toast .toast-message')).toHaveText(
       "The entries kept on this phone cannot be read; showing the company server's.",
       { timeout: 15_000 },
     );
-    await expect(second.locator('#TASKS_VW article.app-card')).toHaveCount(20);
+    await expect(page.locator('#TASKS_VW article.app-card')).toHaveCount(20);
     expect((await company.requests('LOCAL-SVM/SVMTIMESHEETS')).length).toBeGreaterThan(0);
   });
 });

@@ -26,7 +26,17 @@ export interface Recorded {
 }
 
 // closeAfter: the operation runs (a save is filed), then the connection drops before the reply.
-export const FAULT_KINDS = ['c13', 'code', 'http500', 'nonjson', 'null', 'close', 'closeAfter', 'delay'] as const;
+export const FAULT_KINDS = [
+  'c13',
+  'code',
+  'http500',
+  'nonjson',
+  'null',
+  'close',
+  'closeAfter',
+  'delay',
+  'json',
+] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface Fault {
@@ -39,10 +49,14 @@ export interface Fault {
   times?: number;
   /** Matching requests that pass untouched before the fault starts. */
   skip?: number;
+  /** kind "json": the reply, as it stands (a hostile server's). */
+  body?: unknown;
 }
 
 export interface Options {
   numericTextTotals: boolean;
+  /** Every CODE "0" goes out as the number 0, as some servers write it. */
+  numericCode: boolean;
 }
 
 export interface ServerState {
@@ -59,7 +73,7 @@ export function createState(name: string, control = false, quiet = false): Serve
 }
 
 export function defaultOptions(): Options {
-  return { numericTextTotals: false };
+  return { numericTextTotals: false, numericCode: false };
 }
 
 export function clearState(state: ServerState): void {
@@ -163,7 +177,11 @@ export function createBaseApp(state: ServerState, corsOrigins?: CorsOrigins): Ho
     if (state.control) state.requests.push({ method: c.req.method, path, query: mask(query), form: mask(form) });
 
     const fault = findFault(state, c.req.method, path);
-    if (!fault) return next();
+    if (!fault) {
+      await next();
+      if (state.options.numericCode) await numericCode(c);
+      return;
+    }
     switch (fault.kind) {
       case 'c13':
         return c.json({ CODE: 'C-13.1', MESSAGE: 'Database unreachable' });
@@ -197,10 +215,24 @@ export function createBaseApp(state: ServerState, corsOrigins?: CorsOrigins): Ho
       case 'delay':
         await sleep(fault.ms ?? 1000);
         return next();
+      case 'json':
+        return c.json(fault.body === undefined ? null : (fault.body as object));
     }
   });
 
   return app;
+}
+
+async function numericCode(c: Ctx): Promise<void> {
+  if (!/json/i.test(c.res.headers.get('content-type') ?? '')) return;
+  const body = await c.res
+    .clone()
+    .json()
+    .catch(() => null);
+  if (!body || typeof body !== 'object' || body.CODE !== '0') return;
+  const headers = new Headers(c.res.headers);
+  headers.delete('content-length');
+  c.res = new Response(JSON.stringify({ ...body, CODE: 0 }), { status: c.res.status, headers });
 }
 
 function addCommonControls(app: Hono<AppEnv>, state: ServerState): void {
@@ -212,7 +244,7 @@ function addCommonControls(app: Hono<AppEnv>, state: ServerState): void {
 
   app.post('/__test/faults', async (c) => {
     const body = await jsonBody(c);
-    const { path, method, kind, code, message, ms, times, skip } = body;
+    const { path, method, kind, code, message, ms, times, skip, body: reply } = body;
     if (typeof path !== 'string' || !path) return c.json({ error: 'path is required' }, 400);
     if (!FAULT_KINDS.includes(kind as FaultKind)) {
       return c.json({ error: `kind must be one of ${FAULT_KINDS.join(', ')}` }, 400);
@@ -230,8 +262,9 @@ function addCommonControls(app: Hono<AppEnv>, state: ServerState): void {
     if (typeof ms === 'number') fault.ms = ms;
     if (typeof times === 'number') fault.times = times;
     if (typeof skip === 'number') fault.skip = skip;
+    if (reply !== undefined) fault.body = reply;
     state.faults.push(fault);
-    return c.json({ ok: true, faults: state.faults });
+    return c.json({ ok: true, faults: state.faults.length });
   });
   app.delete('/__test/faults', (c) => {
     state.faults = [];
@@ -241,6 +274,7 @@ function addCommonControls(app: Hono<AppEnv>, state: ServerState): void {
   app.post('/__test/options', async (c) => {
     const body = await jsonBody(c);
     if (body.numericTextTotals !== undefined) state.options.numericTextTotals = body.numericTextTotals === true;
+    if (body.numericCode !== undefined) state.options.numericCode = body.numericCode === true;
     return c.json({ ok: true, options: state.options });
   });
 }

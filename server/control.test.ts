@@ -63,6 +63,7 @@ describe('faults', () => {
     ],
     [{ kind: 'http500', message: 'boom' }, 500, { CODE: 'X', MESSAGE: 'boom' }],
     [{ kind: 'null' }, 200, null],
+    [{ kind: 'json', body: { CODE: 0, RESULT: [{ RECID: null }] } }, 200, { CODE: 0, RESULT: [{ RECID: null }] }],
   ])('%o answers %i %o', async (fault, status, body) => {
     await control(app, 'POST', 'faults', { path: 'LOCAL-SVM/SVMLOB', ...fault });
     const res = await lob();
@@ -108,6 +109,17 @@ describe('faults', () => {
     const codes = [];
     for (let i = 0; i < 3; i++) codes.push((await json(await lob())).CODE);
     expect(codes).toEqual(['0', 'C-13.1', '0']);
+  });
+
+  it('sends CODE "0" as the number 0 while numericCode is on, and only success codes', async () => {
+    await control(app, 'POST', 'options', { numericCode: true });
+    const reply = await json(await lob());
+    expect(reply.CODE).toBe(0);
+    expect(reply.RESULT.length).toBeGreaterThan(0);
+    await control(app, 'POST', 'faults', { path: 'LOCAL-SVM/SVMLOB', kind: 'c13', times: 1 });
+    expect((await json(await lob())).CODE).toBe('C-13.1');
+    await control(app, 'POST', 'options', { numericCode: false });
+    expect((await json(await lob())).CODE).toBe('0');
   });
 
   it('refuses a fault it does not know', async () => {

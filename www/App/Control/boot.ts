@@ -6,6 +6,7 @@ import { configureToasts } from '../Core/toast';
 import { getPageName_NoUrl } from '../Core/valid';
 import { platform } from '../platform';
 import { initSession } from './initSession';
+import { watchStoreOwnership } from './otherTab';
 import { exposeToTests } from './testSurface';
 
 export type PageKind = 'index' | 'setup' | 'new_task' | 'blank' | 'dailyupdates' | 'monthsummary_sales';
@@ -29,4 +30,5 @@ export function startPage(kind: PageKind, controllers: (() => void)[]): void {
   }
   if (kind === 'new_task' || kind === 'blank' || kind === 'monthsummary_sales') PageStatus(true, 'loading..');
   platform.nav.onBodyReady(enableOverlayTapToHide);
+  platform.nav.onBodyReady(watchStoreOwnership);
 }

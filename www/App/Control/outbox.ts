@@ -2,18 +2,18 @@
 // its answer is lost; one sender at a time (across pages and tabs) sends them oldest first, and an entry whose
 // outcome is not known is looked for on the server before it is sent again, so a lost reply never files twice.
 import '../styles/offline.css';
-import { AppModule } from '../Core/config';
+import { AppModule, SaveTimeoutMs } from '../Core/config';
 import { byId, esc, sanitize } from '../Core/html';
 import { PageStatus } from '../Core/pageStatus';
 import { dbFields } from '../Core/profile';
 import {
-  asEnvelope,
   endpoint,
   type FormFields,
   getJSON,
   NO_NETWORK,
   POST_UNDECODABLE,
   postJSON,
+  readReply,
   resultOf,
 } from '../Core/request';
 import { Keys, kvGet, kvSet, session } from '../Core/session';
@@ -69,8 +69,11 @@ type Posted = { error: string | null; reply: unknown };
 
 const post = (entry: EntryRecord) =>
   new Promise<Posted>((resolve) => {
-    void postJSON(endpoint(String(session.AppHost), SAVE_PATH), saveForm(entry), (error, reply) =>
-      resolve({ error, reply }),
+    void postJSON(
+      endpoint(String(session.AppHost), SAVE_PATH),
+      saveForm(entry),
+      (error, reply) => resolve({ error, reply }),
+      SaveTimeoutMs,
     );
   });
 
@@ -115,8 +118,8 @@ async function findOnServer(entry: EntryRecord): Promise<SqlRow | null | undefin
   const { error, reply } = await quietGet(
     tasksAddress({ keyword, techcode: entry.TECHCODE ?? '', page: 1, pagemax: 100, pagination: 'Y' }),
   );
-  const envelope = error ? null : asEnvelope(reply);
-  if (!envelope || String(envelope.CODE) !== '0') return undefined;
+  const { envelope, ok } = readReply(reply);
+  if (error || !envelope || !ok) return undefined;
   const found = resultOf(envelope).find((row) => isFiled(row as SqlRow, entry));
   return (found as SqlRow | undefined) ?? null;
 }
@@ -187,13 +190,12 @@ async function sendOne(kept: KeptEntry): Promise<boolean> {
     await Outbox.mark(kept.ID, reply === NO_NETWORK ? 'waiting' : 'unconfirmed');
     return false;
   }
-  const envelope = asEnvelope(reply);
-  const code = String(envelope?.CODE ?? '');
-  if (envelope && code === '0') {
+  const { envelope, ok, dbDown } = readReply(reply);
+  if (envelope && ok) {
     await filed(kept, resultOf(envelope));
     return true;
   }
-  if (code === 'C-13.1') {
+  if (dbDown) {
     // The server's database is away: nothing was filed, try again later.
     await Outbox.mark(kept.ID, 'waiting', 'Failed To Connect To Database Server!');
     return false;

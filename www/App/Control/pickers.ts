@@ -24,9 +24,11 @@ import {
   applyLOB_CATSToDb,
   applyLOBsToDb,
   applyProjectsToDb,
+  REPLY_RECORD_LIMIT,
 } from '../DB/sync';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
+import { boundedKeyword, boundKeywordInput } from './keywords';
 import { acceptedReply, askJSON } from './replies';
 import { bindPaging, cardGrid, ErrorGrid, icon, paginate_function, text } from './timesheetList';
 
@@ -58,7 +60,7 @@ interface PickerDef {
   fixesTechcode: boolean;
   search: (r: Request) => Promise<SearchResult>;
   address: (r: Request) => string;
-  write: (records: unknown) => Promise<void>;
+  write: (records: unknown, limit?: number) => Promise<void>;
   /** The row's two lines and its two pick values. */
   row: (record: SqlRow) => { lines: string; pick: [string, string] };
   attrs: [string, string];
@@ -208,11 +210,12 @@ function showRows(
   totals: { TOTAL_RECORDS?: unknown; TOTAL_PAGES?: unknown },
   request: Request,
   button: HTMLElement,
+  max = Number.POSITIVE_INFINITY,
 ): void {
   const area = byId(def.area);
   if (!area) return;
   area.innerHTML =
-    cardGrid(rows, (record, index) => rowMarkup(def, record, index), 'app-grid picker-grid') +
+    cardGrid(rows, (record, index) => rowMarkup(def, record, index), 'app-grid picker-grid', max) +
     (def.paging ? paginate_function(request.pagemax, request.page, totals.TOTAL_RECORDS, totals.TOTAL_PAGES) : '');
   area.onclick = (event) => {
     const row = (event.target as HTMLElement).closest<HTMLElement>('[data-row]');
@@ -227,12 +230,15 @@ function showRows(
   if (def.paging) bindPaging(area, (page) => void load(def, { ...request, page }, button));
 }
 
-async function load(def: PickerDef, request: Request, button: HTMLElement): Promise<void> {
+async function load(def: PickerDef, given: Request, button: HTMLElement): Promise<void> {
   const failed = (failure: unknown) => {
     platform.log(`${def.errors}: ${messageOf(failure)}`);
-    if (def === DEFS.billCode) void ShowErrorWindow('Bill Codes - Syntax Error', messageOf(failure));
+    void ShowErrorWindow(`${def.errors} - Syntax Error`, messageOf(failure));
     PageStatus(false);
   };
+  const request = { ...given, keyword: boundedKeyword(given.keyword) };
+  // What a reply may draw and cache: the page asked for, or for the unpaged pickers the cache writers' bound.
+  const bound = def.paging ? Math.max(1, Math.trunc(request.pagemax) || 1) : REPLY_RECORD_LIMIT;
   try {
     PageStatus(true, 'Loading...');
     kvSet(def.sortKey, request.sortby);
@@ -260,10 +266,10 @@ async function load(def: PickerDef, request: Request, button: HTMLElement): Prom
         const rows = resultOf(envelope) as SqlRow[];
         const area = byId(def.area);
         if (rows.length > 0) {
-          def.write(rows).catch(() => {});
+          def.write(rows, bound).catch(() => {});
           // Caught here: a throw would reach the request helper, which calls back again as a request error.
           try {
-            showRows(def, rows, envelope, request, button);
+            showRows(def, rows, envelope, request, button, bound);
           } catch (failure) {
             return failed(failure);
           }
@@ -301,9 +307,10 @@ function open(name: PickerName, filter: string, keyword: string, button: HTMLEle
       : '') +
     `</div><div id="${def.area}" class="picker-results" aria-live="polite"></div>`;
   const search = byId<HTMLInputElement>('floatingSearch') as HTMLInputElement;
+  boundKeywordInput(search);
   const sortBy = byId<HTMLSelectElement>('floatingSortBy') as HTMLSelectElement;
   const pageMax = byId<HTMLSelectElement>('floatingPageMax');
-  search.value = keyword;
+  search.value = boundedKeyword(keyword);
   const stored = kvGet(def.sortKey);
   if (stored && SORT_KEYS.some(([key]) => key === stored)) sortBy.value = stored;
   if (pageMax) pageMax.value = String(size);

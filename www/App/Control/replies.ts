@@ -1,6 +1,6 @@
 // The one way the list, the pickers and the editor read a reply of the company server.
 import { ShowErrorScript, ShowErrorWindow } from '../Core/errors';
-import { asEnvelope, type Envelope, getJSON, type RequestCallback } from '../Core/request';
+import { type Envelope, getJSON, type RequestCallback, readReply } from '../Core/request';
 
 const DB_DOWN = 'Failed To Connect To Database Server!';
 
@@ -20,14 +20,13 @@ export function acceptedReply(
     ShowErrorScript(`${title} - Error`, error, reply);
     return null;
   }
-  const envelope = asEnvelope(reply);
+  const { envelope, ok, dbDown } = readReply(reply);
   if (!envelope) {
     void ShowErrorWindow(`${title} - Syntax Error`, missing ?? `Invalid Server Format.\n${rawText(reply)}`);
     return null;
   }
-  const code = String(envelope.CODE ?? '');
-  if (code === '0') return envelope;
-  if (code === 'C-13.1') void ShowErrorWindow(title, DB_DOWN, reloadOnDbDown);
+  if (ok) return envelope;
+  if (dbDown) void ShowErrorWindow(title, DB_DOWN, reloadOnDbDown);
   else void ShowErrorWindow(`${title} - Syntax Error`, envelope.MESSAGE);
   return null;
 }

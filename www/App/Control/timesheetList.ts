@@ -13,6 +13,7 @@ import { tasksAddress } from '../DB/endpoints';
 import { applyTasksToDb } from '../DB/sync';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
+import { boundedKeyword, boundKeywordInput } from './keywords';
 import { guardSignOut, startOutbox } from './outbox';
 import { acceptedReply, askJSON } from './replies';
 import { startSyncState } from './syncState';
@@ -120,11 +121,16 @@ function entryCard(entry: SqlRow): string {
   );
 }
 
-/** Cards in a grid; a record that cannot be drawn is left out, the others are drawn. */
-export function cardGrid(rows: unknown[], card: (row: SqlRow, index: number) => string, grid = 'app-grid'): string {
+/** Cards in a grid, at most `max`; a record that cannot be drawn is left out, the others are drawn. */
+export function cardGrid(
+  rows: unknown[],
+  card: (row: SqlRow, index: number) => string,
+  grid = 'app-grid',
+  max = Number.POSITIVE_INFINITY,
+): string {
   const cards: string[] = [];
   rows.forEach((row, index) => {
-    if (row === null || typeof row !== 'object' || Array.isArray(row)) return;
+    if (cards.length >= max || row === null || typeof row !== 'object' || Array.isArray(row)) return;
     try {
       cards.push(card(row as SqlRow, index));
     } catch (failure) {
@@ -160,9 +166,10 @@ function remoteTasks(keyword: string, reset: boolean, page: number): Promise<voi
     if (envelope) {
       const entries = resultOf(envelope);
       if (entries.length > 0) {
-        applyTasksToDb(entries).catch(() => {});
+        // A reply never draws or caches more than the page asked for.
+        applyTasksToDb(entries, PAGE_MAX).catch(() => {});
         show(
-          cardGrid(entries, entryCard) +
+          cardGrid(entries, entryCard, 'app-grid', PAGE_MAX) +
             paginate_function(PAGE_MAX, page, envelope.TOTAL_RECORDS, envelope.TOTAL_PAGES),
           keyword,
         );
@@ -180,6 +187,7 @@ export async function loadTimeSheet(
   page_max = PAGE_MAX,
 ) {
   try {
+    keyword = boundedKeyword(keyword);
     const page = Math.trunc(Number(page_no)) || 1;
     if (nonBlank(keyword)) PageStatus(true, `Searching for <b>${esc(keyword)}</b>...`, true);
     else PageStatus(true, 'Loading <b>Tasks</b>...', true);
@@ -217,6 +225,7 @@ function searchText(): string {
 
 /** Binds the page's controls; each binding replaces the one before. */
 export function MainActions(): void {
+  boundKeywordInput(byId<HTMLInputElement>('q'));
   const form = document.querySelector<HTMLFormElement>('form.frmSearchMain');
   if (form) {
     form.onsubmit = (event) => {

@@ -20,6 +20,16 @@ export const AppHttpProtocol = setting(env.VITE_APP_HTTP_PROTOCOL, 'https://');
 export const GlobalHost = setting(env.VITE_GLOBAL_HOST, '');
 export const FCM_PROJECT_ID = setting(env.VITE_FCM_PROJECT_ID, '');
 
+function seconds(value: string | undefined, fallback: number): number {
+  const number = Number(value);
+  return (value !== undefined && value !== '' && Number.isFinite(number) && number > 0 ? number : fallback) * 1000;
+}
+
+/** How long a read waits for its whole reply before it counts as a failed connection. */
+export const RequestTimeoutMs = seconds(env.VITE_REQUEST_TIMEOUT, 30);
+/** A save may wait longer: the company's business system files the entry before it answers. */
+export const SaveTimeoutMs = seconds(env.VITE_SAVE_TIMEOUT, 90);
+
 export const PrimaryColor = '#414145';
 export const SecondaryColor = '#FFFFFF';
 export const TertiaryColor = '#2b2d2e';

@@ -103,21 +103,25 @@ describe('UpdateErrorLog', () => {
     UpdateErrorLog('EX13', 'ERROR: PROCESS NOTIFICATION', 'bad payload');
     expect(post).not.toHaveBeenCalled();
     await tick();
-    expect(post).toHaveBeenCalledWith('http://127.0.0.1:9/V2/PUBLIC/ERROR', [
-      ['code', 'EX13'],
-      ['title', 'ERROR: PROCESS NOTIFICATION'],
-      ['msg', 'bad payload'],
-      ['usercode', 'TECH01'],
-      ['ls', 'N'],
-      ['client', '10001'],
-      ['appid', 'VELTIMESHEET'],
-      ['co', '01'],
-      ['branch', '001'],
-      ['module', 'SVM'],
-      ['deviceid', 'D1'],
-      ['app_version', '7'],
-      ['app-id', 'VELTIMESHEET'],
-    ]);
+    expect(post).toHaveBeenCalledWith(
+      'http://127.0.0.1:9/V2/PUBLIC/ERROR',
+      [
+        ['code', 'EX13'],
+        ['title', 'ERROR: PROCESS NOTIFICATION'],
+        ['msg', 'bad payload'],
+        ['usercode', 'TECH01'],
+        ['ls', 'N'],
+        ['client', '10001'],
+        ['appid', 'VELTIMESHEET'],
+        ['co', '01'],
+        ['branch', '001'],
+        ['module', 'SVM'],
+        ['deviceid', 'D1'],
+        ['app_version', '7'],
+        ['app-id', 'VELTIMESHEET'],
+      ],
+      { timeoutMs: 30_000 },
+    );
   });
 
   it('sends nothing while the company server is blank', async () => {

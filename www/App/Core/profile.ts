@@ -3,11 +3,12 @@
 import { Profiles } from '../DB/profileStore';
 import { platform } from '../platform';
 import type { FormFields } from '../platform/types';
+import { forgetCompanyCache } from './cacheOwner';
 import { AppHttpProtocol, AppID, AppModule, GlobalHost, LS } from './config';
 import { ShowErrorScript, ShowErrorWindow } from './errors';
 import { clearBanner, esc, sanitize, setBanner } from './html';
 import { PageStatus } from './pageStatus';
-import { asEnvelope, directoryAddress, getJSON, postJSON, type QueryParams, resultOf } from './request';
+import { directoryAddress, getJSON, postJSON, type QueryParams, readReply, resultOf } from './request';
 import { type AnyRecord, Keys, kvGet, kvSet, session } from './session';
 import { messageOf, nonBlank } from './valid';
 
@@ -99,7 +100,16 @@ function readCached(id: string): Promise<AnyRecord | undefined> {
   return Promise.race([Profiles.readProfile(id), patience]);
 }
 
-function fetchProfile(): Promise<boolean> {
+/**
+ * Asks the directory for the profile of the stored customer number. A refresh (`keep`) changes nothing unless it
+ * brings a usable profile: the cached one stays loaded and the next start tries again.
+ */
+function fetchProfile(keep = false): Promise<boolean> {
+  const failed = (why: string) => {
+    if (keep) platform.log(`CheckProfile: the profile refresh failed: ${why}`);
+    else clearProfile();
+    return false;
+  };
   const address = directoryAddress(PROFILE_PATH, [
     ['mem-reset', 'N'],
     ['client', session.ClientID ?? ''],
@@ -112,19 +122,14 @@ function fetchProfile(): Promise<boolean> {
       address,
       (error, reply) => {
         try {
-          if (error) {
-            clearProfile();
-            return resolve(false);
-          }
-          if (reply === null || reply === undefined) return resolve(false);
-          const envelope = asEnvelope(reply);
+          if (error) return resolve(failed(`${error} ${text(reply)}`));
+          if (reply === null || reply === undefined) return resolve(keep ? failed('no reply') : false);
+          const { envelope, ok } = readReply(reply);
           if (!envelope) throw new Error('Invalid Server Format.');
-          if (envelope.CODE !== '0') {
-            clearProfile();
-            return resolve(false);
-          }
-          Profiles.deleteProfile(appId());
+          if (!ok) return resolve(failed(text(envelope.MESSAGE)));
           const [record] = resultOf(envelope);
+          if (keep && !usable(record)) return resolve(failed('no usable profile'));
+          Profiles.deleteProfile(appId());
           if (!usable(record)) {
             clearProfile();
             PageStatus(false);
@@ -138,11 +143,10 @@ function fetchProfile(): Promise<boolean> {
           }
           session.AppHost = deriveAppHost(profile.LOCALSVR);
           kvSet(Keys.APP_HOST, session.AppHost);
+          if (keep) kvSet(Keys.DB_TIME, String(Date.now()));
           resolve(true);
         } catch (failure) {
-          platform.log(`CheckProfile: ${messageOf(failure)}`);
-          clearProfile();
-          resolve(false);
+          resolve(failed(messageOf(failure)));
         }
       },
       false,
@@ -152,8 +156,9 @@ function fetchProfile(): Promise<boolean> {
 }
 
 /**
- * True once a company profile is loaded (cached, or fetched when there is none or it is two days old);
- * false when the device is not configured. Never fails and never hangs on the store.
+ * True once a company profile is loaded (cached, or fetched when there is none); false when the device is not
+ * configured. A cached profile two days old is used while a refresh is tried beside it. Never fails and never
+ * hangs on the store.
  */
 export async function CheckProfile(): Promise<boolean> {
   try {
@@ -165,13 +170,15 @@ export async function CheckProfile(): Promise<boolean> {
       return false;
     }
     const fetched = Number.parseInt(kvGet(Keys.DB_TIME) ?? '', 10);
-    if (!Number.isNaN(fetched) && Math.floor((Date.now() - fetched) / DAY_MS) > 1) Profiles.deleteProfile(id);
+    const old = !Number.isNaN(fetched) && Math.floor((Date.now() - fetched) / DAY_MS) > 1;
     const cached = await readCached(id);
     if (usable(cached)) {
       session.AppProfile = cached;
       takeDbValues(cached);
       session.AppHost = deriveAppHost(cached.LOCALSVR);
       loadDefaults();
+      // A technician two days in the field without a network keeps working on the profile they have.
+      if (old) void fetchProfile(true);
       return true;
     }
     kvSet(Keys.DB_TIME, String(Date.now()));
@@ -227,7 +234,7 @@ function setupRequest(variant: SetupVariant, typed: string, form: HTMLFormElemen
   return { address: directoryAddress(PROFILE_PATH, query), fields };
 }
 
-function handleSetupReply(variant: SetupVariant, typed: string, error: string | null, reply: unknown) {
+async function handleSetupReply(variant: SetupVariant, typed: string, error: string | null, reply: unknown) {
   try {
     clearBanner('msg_signup');
     if (error) return ShowErrorScript('Setup - Error', error, reply);
@@ -235,9 +242,9 @@ function handleSetupReply(variant: SetupVariant, typed: string, error: string | 
       void ShowErrorWindow('Setup - Syntax Error', 'Invalid Server Format.\nnull');
       return;
     }
-    const envelope = asEnvelope(reply);
+    const { envelope, ok } = readReply(reply);
     if (!envelope) throw new Error('Invalid Server Format.');
-    if (envelope.CODE !== '0') return setBanner('msg_signup', 'danger', sanitize(envelope.MESSAGE));
+    if (!ok) return setBanner('msg_signup', 'danger', sanitize(envelope.MESSAGE));
     const number = variant === 'A' ? text(envelope.CLIENT) : typed;
     Profiles.deleteProfile(appId());
     const [record] = resultOf(envelope);
@@ -249,6 +256,7 @@ function handleSetupReply(variant: SetupVariant, typed: string, error: string | 
       return;
     }
     if (!Profiles.available) throw new Error('Object store not available');
+    const otherCompany = number !== (kvGet(Keys.APP_CLIENT) ?? '');
     const profile = adopt(record);
     session.ClientID = number;
     session.AppHost = deriveAppHost(profile.LOCALSVR);
@@ -256,6 +264,13 @@ function handleSetupReply(variant: SetupVariant, typed: string, error: string | 
     kvSet(Keys.APP_CLIENT, number);
     kvSet(Keys.APP_CO, text(session.AppCO));
     kvSet(Keys.APP_BRANCH, text(session.AppBRANCH));
+    // Another company: its user must sign in, and nothing cached from the last one may be read.
+    if (otherCompany) {
+      session.usercode = session.username = session.techcode = '';
+      session.USER = null;
+      for (const key of [Keys.USERCODE, Keys.USERNAME, Keys.TECHCODE]) kvSet(key, '');
+      await forgetCompanyCache().catch(() => {});
+    }
     platform.nav.replace('index.html');
   } catch (failure) {
     void ShowErrorWindow('Setup - Error', messageOf(failure));

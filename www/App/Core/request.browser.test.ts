@@ -150,6 +150,33 @@ describe('failures', () => {
     expect(calls).toEqual([['#13', 'Sorry, Failed To Connect To The Server!!']]);
   });
 
+  it('a time-out takes the failed-connection path of each mode with its own text, and the limit given', async () => {
+    online();
+    const timedOut = Object.assign(new Error('no reply within 5 ms'), { name: 'TimeoutError' });
+    const get = vi.spyOn(platform.http, 'get').mockRejectedValue(timedOut);
+    const post = vi.spyOn(platform.http, 'post').mockRejectedValue(timedOut);
+    const text = 'Sorry, The Server Did Not Answer In Time!!';
+    const quiet = recorder();
+    await getJSON('http://127.0.0.1:9/x', quiet.callback, false, false, 5);
+    await flush();
+    const posted = recorder();
+    await postJSON('http://127.0.0.1:9/x', [], posted.callback, 7);
+    expect([...quiet.calls, ...posted.calls]).toEqual([
+      ['#13', text],
+      ['#13', text],
+    ]);
+    const waiting = recorder();
+    await getJSON('http://127.0.0.1:9/x', waiting.callback);
+    expect(waiting.calls).toEqual([]);
+    expect(panelOpen('network_error')).toBe(true);
+    expect(document.getElementById('network_error_contents')?.textContent).toBe(text);
+    expect([...get.mock.calls.map((c) => c[1]), ...post.mock.calls.map((c) => c[2])]).toEqual([
+      { timeoutMs: 5 },
+      { timeoutMs: 30_000 },
+      { timeoutMs: 7 },
+    ]);
+  });
+
   it('a callback that throws is called once more with "#13"; a second throw goes no further', async () => {
     online();
     replies(200, '{"CODE":"0"}');
@@ -190,6 +217,7 @@ describe('what is sent', () => {
           ['client', '10001'],
           ['app-id', 'VELTIMESHEET'],
         ],
+        { timeoutMs: 30_000 },
       ],
       [
         'http://127.0.0.1:9/b',
@@ -197,6 +225,7 @@ describe('what is sent', () => {
           ['client', ''],
           ['app-id', 'OTHER'],
         ],
+        { timeoutMs: 30_000 },
       ],
     ]);
   });

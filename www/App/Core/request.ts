@@ -1,7 +1,7 @@
 // The two request helpers, the reply envelope and the network-error panel.
 import { platform } from '../platform';
-import type { FormFields } from '../platform/types';
-import { ApiVersion, AppID, AppModule, GlobalHost, LS } from './config';
+import { type FormFields, TIMEOUT_ERROR } from '../platform/types';
+import { ApiVersion, AppID, AppModule, GlobalHost, LS, RequestTimeoutMs } from './config';
 import { byId, sanitize } from './html';
 import { PageStatus } from './pageStatus';
 import { setPanelCloseHandler, showPanel } from './panels';
@@ -29,6 +29,10 @@ export const NO_NETWORK = 'Internet Connection Not Found!';
 const GET_FAILED = 'An error occurred during the server connection!!\n\n';
 export const POST_UNDECODABLE = 'An error occurred during the server connection!';
 const POST_UNREACHABLE = 'Sorry, Failed To Connect To The Server!!';
+/** A request whose reply did not come in time: the failed-connection path, with its own text. */
+export const TIMED_OUT = 'Sorry, The Server Did Not Answer In Time!!';
+
+const timedOut = (failure: unknown) => failure instanceof Error && failure.name === TIMEOUT_ERROR;
 
 /** (null, decoded reply) on success; ("#13", text) on a transport error. */
 export type RequestCallback = (error: string | null, reply: unknown) => void | Promise<void>;
@@ -130,8 +134,10 @@ export async function getJSON(
   callback: RequestCallback,
   async: boolean = true,
   show_errors: boolean = true,
+  timeoutMs: number = RequestTimeoutMs,
 ): Promise<void> {
   const waitMode = async !== false;
+  const limits = { timeoutMs };
   const showErrors = show_errors !== false;
   try {
     if (await offline()) {
@@ -142,12 +148,15 @@ export async function getJSON(
     if (waitMode) {
       let text: string;
       try {
-        text = (await platform.http.get(url)).text;
+        text = (await platform.http.get(url, limits)).text;
       } catch (failure) {
         platform.log(`getJSON failed: ${url} ${describe(failure)}`);
         if (showErrors) {
           PageStatus(false);
-          await Offline_Message('Network', 'Failed To Connect To The Server!!<br>');
+          await Offline_Message(
+            'Network',
+            timedOut(failure) ? `${TIMED_OUT}<br>` : 'Failed To Connect To The Server!!<br>',
+          );
         }
         return;
       }
@@ -156,11 +165,11 @@ export async function getJSON(
     }
     void (async () => {
       try {
-        const text = (await platform.http.get(url)).text;
+        const text = (await platform.http.get(url, limits)).text;
         if (await deliver(text, callback, (e) => GET_FAILED + describe(e))) return;
       } catch (failure) {
         platform.log(`getJSON failed: ${url} ${describe(failure)}`);
-        await safely(callback, ERROR_CODE, GET_FAILED + describe(failure));
+        await safely(callback, ERROR_CODE, timedOut(failure) ? TIMED_OUT : GET_FAILED + describe(failure));
       }
       // Background work asks with show_errors off: it must not touch what the user is looking at.
       if (showErrors) PageStatus(false);
@@ -171,7 +180,12 @@ export async function getJSON(
 }
 
 /** POST as multipart/form-data; completes after the callback has run. */
-export async function postJSON(address: string, form: FormFields, callback: RequestCallback): Promise<void> {
+export async function postJSON(
+  address: string,
+  form: FormFields,
+  callback: RequestCallback,
+  timeoutMs: number = RequestTimeoutMs,
+): Promise<void> {
   try {
     if (await offline()) {
       await safely(callback, ERROR_CODE, NO_NETWORK);
@@ -188,11 +202,11 @@ export async function postJSON(address: string, form: FormFields, callback: Requ
     const url = String(address).trim();
     let text: string;
     try {
-      text = (await platform.http.post(url, form)).text;
+      text = (await platform.http.post(url, form, { timeoutMs })).text;
     } catch (failure) {
       platform.log(`postJSON failed: ${url} ${describe(failure)}`);
       PageStatus(false);
-      await safely(callback, ERROR_CODE, POST_UNREACHABLE);
+      await safely(callback, ERROR_CODE, timedOut(failure) ? TIMED_OUT : POST_UNREACHABLE);
       return;
     }
     await deliver(text, callback, (e) => {
@@ -207,6 +221,27 @@ export async function postJSON(address: string, form: FormFields, callback: Requ
 /** The reply as an envelope, or null when it is missing or not a JSON object. */
 export function asEnvelope(reply: unknown): Envelope | null {
   return reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Envelope) : null;
+}
+
+/** What every caller reads of a reply: the envelope (null when the reply is no object) and its CODE as text. */
+export interface ReplyReading {
+  envelope: Envelope | null;
+  /** CODE as text, so a numeric 0 and "0" are one answer; empty when there is none. */
+  code: string;
+  /** CODE "0": the request succeeded. */
+  ok: boolean;
+  /** CODE "C-13.1": the company server cannot reach its database. */
+  dbDown: boolean;
+}
+
+export const DB_DOWN_CODE = 'C-13.1';
+
+/** The one reader of the reply envelope. */
+export function readReply(reply: unknown): ReplyReading {
+  const envelope = asEnvelope(reply);
+  const raw = envelope?.CODE;
+  const code = raw === undefined || raw === null || typeof raw === 'object' ? '' : String(raw);
+  return { envelope, code, ok: envelope !== null && code === '0', dbDown: envelope !== null && code === DB_DOWN_CODE };
 }
 
 /** The records of a reply, or an empty list. */

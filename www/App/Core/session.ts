@@ -29,6 +29,8 @@ export const Keys = {
   CONTACT_MAX: 'CONTACT_MAX',
   ACCOUNT: 'ACCOUNT',
   ALERT_ERROR: 'ALERT_ERROR',
+  /** The user code whose entries, bill codes and user record the SQL cache holds. */
+  CACHE_USER: 'CACHE_USER',
   /** The sync engine's last complete run (milliseconds since the epoch) and its last failure ({ at, text }). */
   SYNC_UPDATED: 'SYNC_UPDATED',
   SYNC_FAILURE: 'SYNC_FAILURE',

@@ -2,12 +2,13 @@
 import { Profiles } from '../DB/profileStore';
 import { platform } from '../platform';
 import type { FormFields } from '../platform/types';
+import { claimCacheFor, forgetCompanyCache } from './cacheOwner';
 import { AppID } from './config';
 import { ShowErrorScript, ShowErrorWindow } from './errors';
 import { byId, clearBanner, sanitize, setBanner } from './html';
 import { PageStatus } from './pageStatus';
 import { showPanel } from './panels';
-import { asEnvelope, endpoint, postJSON, sessionFields } from './request';
+import { endpoint, postJSON, readReply, sessionFields } from './request';
 import { Keys, kvSet, session } from './session';
 import { clearToasts } from './toast';
 import { messageOf, nonBlank } from './valid';
@@ -25,17 +26,17 @@ export function SignPrompt(): void {
   PageStatus(false);
 }
 
-function handleSignInReply(error: string | null, reply: unknown) {
+async function handleSignInReply(error: string | null, reply: unknown) {
   try {
     clearBanner('msg_login');
     clearToasts();
     if (error) return ShowErrorScript('Sign in - Error', error, reply);
-    const envelope = asEnvelope(reply);
+    const { envelope, ok, dbDown } = readReply(reply);
     if (!envelope) {
       void ShowErrorWindow('Sign in - Syntax Error', "Even Me, I Don't Know");
       return;
     }
-    if (envelope.CODE === '0') {
+    if (ok) {
       if (!nonBlank(envelope.USERCODE)) {
         setBanner('msg_login', 'danger', 'Oops, Syntax Error...Ask Developer To Check Return Sign In Record!');
         return;
@@ -44,10 +45,12 @@ function handleSignInReply(error: string | null, reply: unknown) {
       session.username = nonBlank(envelope.USERNAME) ? String(envelope.USERNAME) : '';
       kvSet(Keys.USERCODE, session.usercode);
       kvSet(Keys.USERNAME, session.username);
+      // Another technician's records go before the next page reads any.
+      await claimCacheFor(session.usercode, true);
       platform.nav.reload();
       return;
     }
-    if (envelope.CODE === 'C-13.1') {
+    if (dbDown) {
       void ShowErrorWindow('Sign In', 'Failed To Connect To Database Server!');
       return;
     }
@@ -82,14 +85,16 @@ export function SignOut(): void {
   platform.nav.reload();
 }
 
-/** Detaches the device from its company: the next start is a first run. */
-export function Unsubscribe(): void {
+/** Detaches the device from its company, emptying the cache: the next start is a first run. */
+export async function Unsubscribe(): Promise<void> {
   session.USER = null;
   session.usercode = session.username = session.AppCO = session.AppBRANCH = session.ClientID = '';
   for (const key of [Keys.APP_HOST, Keys.APP_CLIENT, Keys.APP_CO, Keys.APP_BRANCH, Keys.USERCODE, Keys.USERNAME]) {
     kvSet(key, '');
   }
   Profiles.deleteProfile(AppID.toUpperCase());
+  // A failure is logged; the next setup, a change of company, empties the cache again.
+  await forgetCompanyCache().catch(() => {});
   platform.nav.reload();
 }
 
@@ -109,5 +114,6 @@ export function attachSignOut(): void {
 }
 
 export function attachUnsubscribe(): void {
-  for (const button of document.querySelectorAll<HTMLElement>('.btn-close-account')) button.onclick = Unsubscribe;
+  for (const button of document.querySelectorAll<HTMLElement>('.btn-close-account'))
+    button.onclick = () => void Unsubscribe();
 }

@@ -4,11 +4,12 @@ import { DB } from '../DB/db';
 import { userAddress } from '../DB/endpoints';
 import { platform } from '../platform';
 import type { FormFields } from '../platform/types';
-import { AppBranchCategory } from './config';
+import { claimCacheFor } from './cacheOwner';
+import { AppBranchCategory, SaveTimeoutMs } from './config';
 import { ShowErrorScript, ShowErrorWindow } from './errors';
 import { byId, setBanner } from './html';
 import { PageStatus } from './pageStatus';
-import { asEnvelope, endpoint, getJSON, postJSON, resultOf, sessionFields } from './request';
+import { endpoint, getJSON, postJSON, readReply, resultOf, sessionFields } from './request';
 import { type AnyRecord, Keys, kvGet, kvSet, session } from './session';
 import { clearToasts, toastSuccess } from './toast';
 import { getFormattedNow, IsValid, messageOf, nonBlank } from './valid';
@@ -81,9 +82,9 @@ export function RemoteUserProfile(usercode: string): Promise<AnyRecord | null> {
   return new Promise((resolve, reject) => {
     void getJSON(address, (error, reply) => {
       if (error) return reject(new Error(`${error} ${text(reply)}`));
-      const envelope = asEnvelope(reply);
+      const { envelope, ok } = readReply(reply);
       if (!envelope) return reject(new Error('Invalid Server Format.'));
-      if (envelope.CODE !== '0') return reject(new Error(text(envelope.MESSAGE)));
+      if (!ok) return reject(new Error(text(envelope.MESSAGE)));
       const [first] = resultOf(envelope);
       if (!first) return resolve(null);
       const record = { ...first, updated_at: getFormattedNow() };
@@ -121,6 +122,7 @@ export async function GetUserProfileData(force = false): Promise<AnyRecord | nul
     return null;
   }
   try {
+    await claimCacheFor(usercode, false);
     let cached: AnyRecord | undefined;
     try {
       cached = await DB.getUser(usercode);
@@ -216,10 +218,10 @@ async function handleSaveReply(saved: FormFields, error: string | null, reply: u
     footers(false);
     PageStatus(false);
     if (error) return ShowErrorScript('Update Profile - Error', error, reply);
-    const envelope = asEnvelope(reply);
+    const { envelope, ok, dbDown } = readReply(reply);
     if (!envelope) return ShowErrorWindow('Update Profile - Syntax Error', 'Invalid Server Format.\nnull');
-    if (envelope.CODE === 'C-13.1') return ShowErrorWindow('Update Profile', 'Failed To Connect To Database Server!');
-    if (envelope.CODE !== '0') return ShowErrorWindow('Update Profile - Syntax Error', envelope.MESSAGE);
+    if (dbDown) return ShowErrorWindow('Update Profile', 'Failed To Connect To Database Server!');
+    if (!ok) return ShowErrorWindow('Update Profile - Syntax Error', envelope.MESSAGE);
     toastSuccess(envelope.MESSAGE, 'Done', { markup: true });
     // The cached record takes the saved values at once, so the panel does not fall back to the old ones.
     if (session.USER) {
@@ -258,8 +260,11 @@ export function attachProfileForm(): void {
       ...sessionFields(),
     ];
     footers(true);
-    void postJSON(endpoint(String(session.AppHost), 'LOCAL-PUT/SAVE_USER'), fields, (error, reply) =>
-      handleSaveReply(fields, error, reply),
+    void postJSON(
+      endpoint(String(session.AppHost), 'LOCAL-PUT/SAVE_USER'),
+      fields,
+      (error, reply) => handleSaveReply(fields, error, reply),
+      SaveTimeoutMs,
     );
   };
 }

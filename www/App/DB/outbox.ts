@@ -1,5 +1,6 @@
 // Saves that have not reached the company server yet, and the editor's drafts: the device's own work, kept in
 // the store until it is sent (or saved) and never refreshed from a server.
+import { session } from '../Core/session';
 import { getFormattedNow } from '../Core/valid';
 import { log } from '../platform';
 import type { SqlRow } from '../platform/types';
@@ -22,6 +23,10 @@ export interface KeptEntry {
 }
 
 const STATES: readonly string[] = ['waiting', 'sending', 'unconfirmed', 'refused'];
+
+/** Whose work it is: the company and the signed-in user. Another user, or another company, never sees it or
+ * sends it; it waits until its own user signs in there again. */
+const owner = () => `${session.ClientID ?? ''}/${session.usercode ?? ''}`.trim().toUpperCase();
 
 async function run(sql: string, params: (string | number | null)[] = []): Promise<SqlRow[]> {
   const db = await DB.openDB();
@@ -66,8 +71,8 @@ export const Outbox = {
     const db = await DB.openDB();
     const [, [row]] = await db.transaction([
       {
-        sql: 'INSERT INTO OUTBOX (CREATED_AT, STATE, MESSAGE, ENTRY, UPDATED_AT) VALUES (?, ?, ?, ?, ?)',
-        params: [now, state, '', JSON.stringify(entry), now],
+        sql: 'INSERT INTO OUTBOX (CREATED_AT, STATE, MESSAGE, ENTRY, UPDATED_AT, OWNER) VALUES (?, ?, ?, ?, ?, ?)',
+        params: [now, state, '', JSON.stringify(entry), now, owner()],
       },
       { sql: 'SELECT last_insert_rowid() AS ID' },
     ]);
@@ -94,22 +99,25 @@ export const Outbox = {
   },
   /** Every readable kept entry, oldest first. */
   async list(): Promise<KeptEntry[]> {
-    const rows = await run('SELECT * FROM OUTBOX ORDER BY ID ASC');
+    const rows = await run('SELECT * FROM OUTBOX WHERE OWNER = ? ORDER BY ID ASC', [owner()]);
     return rows.map(keptOf).filter((kept): kept is KeptEntry => kept !== null);
   },
   async get(id: number): Promise<KeptEntry | null> {
-    const [row] = await run('SELECT * FROM OUTBOX WHERE ID = ?', [id]);
+    const [row] = await run('SELECT * FROM OUTBOX WHERE ID = ? AND OWNER = ?', [id, owner()]);
     return row ? keptOf(row) : null;
   },
   async count(): Promise<number> {
-    const [row] = await run('SELECT COUNT(*) AS N FROM OUTBOX');
+    const [row] = await run('SELECT COUNT(*) AS N FROM OUTBOX WHERE OWNER = ?', [owner()]);
     return Number(row?.N ?? 0);
   },
 };
 
+// A draft is the user's own too: its key carries the owner.
+const draftKey = (key: string) => `${owner()}:${key}`;
+
 export const Drafts = {
   async get(key: string): Promise<EntryRecord | null> {
-    const [row] = await run('SELECT ENTRY FROM DRAFTS WHERE KEY = ?', [key]);
+    const [row] = await run('SELECT ENTRY FROM DRAFTS WHERE KEY = ?', [draftKey(key)]);
     if (!row) return null;
     try {
       return entryOf(row.ENTRY);
@@ -120,12 +128,12 @@ export const Drafts = {
   },
   async put(key: string, entry: EntryRecord): Promise<void> {
     await run('INSERT OR REPLACE INTO DRAFTS (KEY, ENTRY, UPDATED_AT) VALUES (?, ?, ?)', [
-      key,
+      draftKey(key),
       JSON.stringify(entry),
       getFormattedNow(),
     ]);
   },
   async remove(key: string): Promise<void> {
-    await run('DELETE FROM DRAFTS WHERE KEY = ?', [key]);
+    await run('DELETE FROM DRAFTS WHERE KEY = ?', [draftKey(key)]);
   },
 };

@@ -17,6 +17,9 @@ export const PROFILE_STORES: ObjectStoreSchema[] = [
   },
 ];
 
+// Marks a record whose password went to the credential storage, so that losing it there is noticed.
+const SEALED = 'DBPSWD_SEALED';
+
 export interface ProfileStore {
   readonly available: boolean;
   readProfile(id: string): Promise<AnyRecord | undefined>;
@@ -45,9 +48,22 @@ export function createProfileStore(name: string): ProfileStore {
     available: objects.available,
     readProfile: (id) =>
       queue(async (db) => {
-        const record = (await db.get('profile', id)) as AnyRecord | undefined;
-        if (!record) return undefined;
-        const secret = await credentials.get(id).catch(() => null);
+        const stored = (await db.get('profile', id)) as AnyRecord | undefined;
+        if (!stored) return undefined;
+        const { [SEALED]: sealed, ...record } = stored;
+        // A secret that cannot be read back (storage partly cleared, a key the phone invalidated) makes the
+        // profile unusable: without it every save would send an empty password. It is fetched again instead.
+        let secret: string | null;
+        try {
+          secret = await credentials.get(id);
+        } catch (failure) {
+          platform.log(`Profile store: the database password cannot be read: ${messageOf(failure)}`);
+          return undefined;
+        }
+        if (secret === null && sealed === true) {
+          platform.log('Profile store: the database password is missing');
+          return undefined;
+        }
         return secret === null ? record : { ...record, DBPSWD: secret };
       }),
     addProfile(record) {
@@ -55,8 +71,9 @@ export function createProfileStore(name: string): ProfileStore {
       const id = String(record.APPID);
       void change(async (db) => {
         // The record is kept only once its secret is safe: a profile without it would send an empty password.
-        if (DBPSWD !== undefined && DBPSWD !== null && DBPSWD !== '') await credentials.set(id, String(DBPSWD));
-        await db.add('profile', clear);
+        const secret = DBPSWD !== undefined && DBPSWD !== null && DBPSWD !== '';
+        if (secret) await credentials.set(id, String(DBPSWD));
+        await db.add('profile', secret ? { ...clear, [SEALED]: true } : clear);
       }).catch(() => {});
     },
     deleteProfile(id) {

@@ -162,7 +162,8 @@ export const TABLES: readonly TableDef[] = [
 
 /** The device's own work, kept until it reaches the server: saves waiting to be sent and the editor's drafts. */
 export const LOCAL_TABLES: readonly TableDef[] = [
-  table('OUTBOX', 'ID INTEGER PRIMARY KEY AUTOINCREMENT, CREATED_AT, STATE, MESSAGE, ENTRY, UPDATED_AT'),
+  // OWNER: the company and user whose work it is; it goes out only under them.
+  table('OUTBOX', 'ID INTEGER PRIMARY KEY AUTOINCREMENT, CREATED_AT, STATE, MESSAGE, ENTRY, UPDATED_AT, OWNER'),
   table('DRAFTS', 'KEY PRIMARY KEY, ENTRY, UPDATED_AT'),
 ];
 

@@ -8,6 +8,7 @@ import {
   SCHEMA_STEPS,
   type StoreRecord,
   TABLE_INFO_SQL,
+  TABLES,
   type TableDef,
   type TableName,
   tableDef,
@@ -248,6 +249,13 @@ export function createStore(deps: StoreDeps) {
 
   return {
     openDB,
+    /** Empties the named tables, every table when none is named, in one transaction. */
+    async clearTables(names?: readonly TableName[]): Promise<void> {
+      const db = await openDB();
+      const tables = names ? names.map(tableDef) : TABLES;
+      await db.transaction(tables.map((t) => ({ sql: `DELETE FROM ${t.name}` })));
+      deps.log(`[DB] emptied ${tables.map((t) => t.name).join(', ')}`);
+    },
     /** The session technician code, else the user record's, else the user code; written back to the session. */
     effectiveTechcode,
 

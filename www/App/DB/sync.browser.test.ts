@@ -74,6 +74,38 @@ describe('a sync run against the company server', () => {
     }
   });
 
+  it('takes no more than a page from an overlong reply, and caches no record without its natural key', async () => {
+    const entry = (i: number) => ({ RECID: 500_000 + i, TECHCODE: 'T001', NOTES: `n${i}`, DATELOGGED: '2026/12/01' });
+    const unkeyed = { TECHCODE: 'T001', NOTES: 'no key' };
+    await control('POST', 'faults', {
+      path: 'LOCAL-SVM/SVMTIMESHEETS',
+      kind: 'json',
+      body: {
+        CODE: 0,
+        TOTAL_PAGES: 1,
+        RESULT: [unkeyed, { ...unkeyed, RECID: '' }, ...Array.from({ length: 300 }, (_, i) => entry(i))],
+      },
+    });
+    await runSync('background:t9');
+    // The page asked for 100: two without RECID left out, 98 written.
+    expect(await count('SVMTIMESHEETS')).toBe(98);
+    const lines = platform.logLines();
+    expect(lines).toContain('SYNC-[Tasks]:: 202 records past the page dropped');
+    expect(lines).toContain('Sync: SVMTIMESHEETS: 2 records without RECID not cached');
+  });
+
+  it("a screen's writer takes at most its bound of records from one reply, and says what it dropped", async () => {
+    const codes = Array.from({ length: 30 }, (_, i) => ({
+      CO: '01',
+      BRANCH: '001',
+      TECHCODE: 'T001',
+      BILLCODE: `Z${i}`,
+    }));
+    await applyBillCodesToDb(codes, 12);
+    expect(await count('SVMTECHBILLCODES')).toBe(12);
+    expect(platform.logLines()).toContain('Sync: SVMTECHBILLCODES: 18 of 30 records not cached (at most 12)');
+  });
+
   it('a refused page 2 writes none of that table, shows the refusal, and leaves the others alone', async () => {
     await control('POST', 'generate', { techcode: 'T001', debtors: 150 });
     await control('POST', 'faults', {

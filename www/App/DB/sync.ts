@@ -1,15 +1,18 @@
 // The sync engine: fetches six tables from the company server and writes every record into the store; its
 // cache writers also serve the screens that fetch records themselves. Background work only logs.
-import { asEnvelope, getJSON } from '../Core/request';
+import { getJSON, readReply } from '../Core/request';
 import { type AnyRecord, Keys, kvSet, session } from '../Core/session';
 import { getFormattedNow, IsValid } from '../Core/valid';
 import { log, platform } from '../platform';
 import { DB } from './db';
 import { billCodesAddress, debtorsAddress, lobsAddress, projectsAddress, tasksAddress, userAddress } from './endpoints';
+import { type TableName, tableDef } from './schema';
 
 const PAGE_SIZE = 100;
 // Uncapped tables stop here too, so a wrong TOTAL_PAGES cannot keep a run going for ever.
 const PAGE_LIMIT = 1000;
+/** At most this many records of one reply reach the cache; a reply is no reason to fill the device. */
+export const REPLY_RECORD_LIMIT = 1000;
 
 const textOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -30,9 +33,9 @@ async function fetchPage(label: string, refusal: string, address: string) {
   log(`SYNC-[${label}]::${address}`);
   const { error, reply } = await fetchQuietly(address);
   if (error) throw new Error(error);
-  const envelope = asEnvelope(reply);
+  const { envelope, ok } = readReply(reply);
   if (!envelope) throw new Error(`Invalid Server Format.${JSON.stringify(reply)}`);
-  if (envelope.CODE !== '0') throw new Error(`${refusal} ${String(envelope.MESSAGE ?? '')}`);
+  if (!ok) throw new Error(`${refusal} ${String(envelope.MESSAGE ?? '')}`);
   return envelope;
 }
 
@@ -49,7 +52,10 @@ async function fetchTable(table: PagedTable, firstPageOnly: boolean): Promise<un
   for (let page = 1; ; page++) {
     const envelope = await fetchPage(table.label, table.refusal, table.address(page));
     const rows = Array.isArray(envelope.RESULT) ? envelope.RESULT : [];
-    records.push(...rows);
+    // A page holds what was asked for; a server that sends more is not followed.
+    if (rows.length > PAGE_SIZE)
+      log(`SYNC-[${table.label}]:: ${rows.length - PAGE_SIZE} records past the page dropped`);
+    records.push(...rows.slice(0, PAGE_SIZE));
     const total = totalPages(envelope.TOTAL_PAGES);
     if (firstPageOnly || total === null || rows.length === 0 || page >= Math.min(total, table.cap)) return records;
   }
@@ -99,46 +105,60 @@ const TABLES: Record<'billCodes' | 'tasks' | 'lobs' | 'projects' | 'debtors', Pa
 
 async function fetchUser(): Promise<unknown[]> {
   const envelope = await fetchPage('USER', 'Users - Syntax Error:', userAddress(session.usercode ?? ''));
-  return Array.isArray(envelope.RESULT) ? envelope.RESULT : [];
+  return Array.isArray(envelope.RESULT) ? envelope.RESULT.slice(0, REPLY_RECORD_LIMIT) : [];
 }
 
 const isRecord = (value: unknown): value is AnyRecord =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
+const keyed = (value: unknown) => value !== undefined && value !== null && String(value).trim() !== '';
+
 /**
- * A cache writer: fills in SEQ (the position, when the record has none) and updated_at on the caller's own
- * records, issues every upsert at once, and settles when all have: with the first failure, if any.
+ * A cache writer: takes at most `limit` records of the list (logging what it drops), leaves out a record
+ * without its natural key (an upsert could never find it again), fills in SEQ (the position, when the record has
+ * none) and updated_at on the caller's own records, issues every upsert at once, and settles when all have: with
+ * the first failure, if any.
  */
-function cacheWriter(upsert: (record: AnyRecord) => Promise<unknown>) {
-  return async (records: unknown): Promise<void> => {
+function cacheWriter(table: TableName, upsert: (record: AnyRecord) => Promise<unknown>) {
+  const key = tableDef(table).naturalKey;
+  return async (records: unknown, limit: number = REPLY_RECORD_LIMIT): Promise<void> => {
     if (!Array.isArray(records)) {
       log(`Sync Error: not a list of records: ${String(records)}`);
       return;
     }
+    if (records.length > limit) {
+      log(`Sync: ${table}: ${records.length - limit} of ${records.length} records not cached (at most ${limit})`);
+    }
     const writes: Promise<unknown>[] = [];
-    records.forEach((record, position) => {
+    let unkeyed = 0;
+    records.slice(0, limit).forEach((record, position) => {
       if (!isRecord(record)) {
         log(`Sync Error: not a record at ${position}: ${JSON.stringify(record)}`);
+        return;
+      }
+      if (!key.every((column) => keyed(record[column]))) {
+        unkeyed++;
         return;
       }
       if (!IsValid(record.SEQ)) record.SEQ = position;
       record.updated_at = getFormattedNow();
       writes.push(upsert(record));
     });
+    if (unkeyed > 0) log(`Sync: ${table}: ${unkeyed} records without ${key.join(', ')} not cached`);
     // Waiting for every write keeps a caller that moves on (a page change) from cutting the others off.
     const failure = (await Promise.allSettled(writes)).find((o) => o.status === 'rejected');
     if (failure) throw failure.reason;
   };
 }
 
-export const applyUserToDb = cacheWriter((record) => DB.upsertUsers(record));
-export const applyBillCodesToDb = cacheWriter((record) => DB.upsertBillCodes(record));
-export const applyTasksToDb = cacheWriter((record) => DB.upsertTasks(record));
-export const applyLOBsToDb = cacheWriter((record) => DB.upsertLOBs(record));
-export const applyLOB_CATSToDb = cacheWriter((record) => DB.upsertSVMTIMESHEETCATs(record));
-export const applyProjectsToDb = cacheWriter((record) => DB.upsertSVMPROJECTS(record));
-export const applyDebtorsToDb = cacheWriter((record) => DB.upsertDEBTORS(record));
-export const applyDebContactsToDb = cacheWriter((record) => DB.upsertDEBCONTACTS(record));
+export const applyUserToDb = cacheWriter('USERS', (record) => DB.upsertUsers(record));
+export const applyBillCodesToDb = cacheWriter('SVMTECHBILLCODES', (record) => DB.upsertBillCodes(record));
+export const applyTasksToDb = cacheWriter('SVMTIMESHEETS', (record) => DB.upsertTasks(record));
+export const applyLOBsToDb = cacheWriter('SVMLOB', (record) => DB.upsertLOBs(record));
+export const applyLOB_CATSToDb = cacheWriter('SVMTIMESHEETCATS', (record) => DB.upsertSVMTIMESHEETCATs(record));
+export const applyProjectsToDb = cacheWriter('SVMPROJECTS', (record) => DB.upsertSVMPROJECTS(record));
+export const applyDebtorsToDb = cacheWriter('DEBTORS', (record) => DB.upsertDEBTORS(record));
+export const applyDebContactsToDb = cacheWriter('DEBCONTACTS', (record) => DB.upsertDEBCONTACTS(record));
 
 export function SyncSetStatus(message: string): void {
   const element = document.getElementById('status');
@@ -194,9 +214,13 @@ async function syncTables(reason: string): Promise<void> {
   log(`Sync: start ${reason}`);
   SyncSetStatus('Syncing...');
   let firstFailure: unknown = null;
-  const chain = async (records: () => Promise<unknown[]>, write: (records: unknown) => Promise<void>) => {
+  const chain = async (
+    records: () => Promise<unknown[]>,
+    write: (records: unknown, limit: number) => Promise<void>,
+  ) => {
     try {
-      await write(await records());
+      // Each page was bounded as it came; a run's tables are as large as their page caps allow.
+      await write(await records(), Number.POSITIVE_INFINITY);
     } catch (failure) {
       firstFailure ??= failure instanceof Error ? failure : new Error(textOf(failure));
       SyncSetStatus(`Sync failed: ${textOf(failure)}`);

@@ -27,11 +27,25 @@ export interface SqlDatabase {
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
 }
 
+/** "checking" at the start, "elsewhere" while another tab holds the store, "taking" while it is asked to let go. */
+export type StoreOwnershipState = 'checking' | 'held' | 'elsewhere' | 'taking';
+
+/** Where the store can be held by one of several tabs: who holds it, and a way to take it over. */
+export interface StoreOwnership {
+  readonly state: StoreOwnershipState;
+  /** Called at once with the state as it is, then at every change. */
+  onChange(listener: (state: StoreOwnershipState) => void): void;
+  /** Asks the holding tab to let go and takes the store once it has; what waited for the store goes on. */
+  takeOver(): Promise<void>;
+}
+
 export interface SqlService {
-  /** Fails with an Error when the embedded database cannot be reached. */
+  /** Fails with an Error when the embedded database cannot be reached; waits while another tab holds it. */
   open(name: string): Promise<SqlDatabase>;
   /** A hint that the database will be opened soon: the platform may start opening it now. */
   prefetch?(name: string): void;
+  /** Present where another tab can hold the store. */
+  readonly ownership?: StoreOwnership;
 }
 
 export interface ObjectStoreSchema {
@@ -69,10 +83,19 @@ export interface HttpReply {
 /** Multipart form fields in order; names may repeat. */
 export type FormFields = [name: string, value: string][];
 
-/** Transport errors reject with an Error whose name and message describe the failure. */
+export interface HttpOptions {
+  /** The whole exchange, reply body included, must end within this; past it the request fails. */
+  timeoutMs?: number;
+}
+
+/** The name of the Error a request rejects with when its time ran out. */
+export const TIMEOUT_ERROR = 'TimeoutError';
+
+/** Transport errors reject with an Error whose name and message describe the failure; a time-out's name is
+ * `TIMEOUT_ERROR`. */
 export interface HttpClient {
-  get(url: string): Promise<HttpReply>;
-  post(url: string, form: FormFields): Promise<HttpReply>;
+  get(url: string, options?: HttpOptions): Promise<HttpReply>;
+  post(url: string, form: FormFields, options?: HttpOptions): Promise<HttpReply>;
 }
 
 export interface NetworkStatus {

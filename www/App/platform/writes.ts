@@ -68,6 +68,7 @@ export function trackedSql(service: SqlService, pending: PendingWrites): SqlServ
   const opened = new Map<string, Promise<SqlDatabase>>();
   return {
     prefetch: service.prefetch?.bind(service),
+    ownership: service.ownership,
     open(name) {
       let handle = opened.get(name);
       if (!handle) {

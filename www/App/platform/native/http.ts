@@ -1,5 +1,5 @@
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
-import type { FormFields, HttpClient, HttpReply } from '../types';
+import { type FormFields, type HttpClient, type HttpReply, type HttpOptions as Limits, TIMEOUT_ERROR } from '../types';
 
 // Native HTTP: company servers need no CORS for the app. The plugin parses a reply it takes for JSON (by its
 // type) and gives the value, so the text is written back from it: the literal null is "null" again, as the
@@ -27,27 +27,50 @@ function formBody(form: FormFields): HttpOptions['data'] {
   return body;
 }
 
+function timedOut(ms: number): Error {
+  const error = new Error(`no reply within ${ms} ms`);
+  error.name = TIMEOUT_ERROR;
+  return error;
+}
+
 export function createHttpClient(): HttpClient {
-  async function send(options: HttpOptions): Promise<HttpReply> {
+  async function send(options: HttpOptions, { timeoutMs }: Limits = {}): Promise<HttpReply> {
+    const limited = timeoutMs !== undefined && timeoutMs > 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The plugin's own limits cover connecting and each read; the race covers the whole exchange.
+    const deadline = new Promise<never>((_, reject) => {
+      if (limited) timer = setTimeout(() => reject(timedOut(timeoutMs)), timeoutMs);
+    });
     let reply: HttpResponse;
     try {
-      reply = await CapacitorHttp.request({ ...options, responseType: 'text' });
+      const request = CapacitorHttp.request({
+        ...options,
+        responseType: 'text',
+        ...(limited ? { connectTimeout: timeoutMs, readTimeout: timeoutMs } : {}),
+      });
+      reply = await (limited ? Promise.race([request, deadline]) : request);
     } catch (failure) {
+      if (failure instanceof Error && failure.name === TIMEOUT_ERROR) throw failure;
       throw transportError(failure);
+    } finally {
+      clearTimeout(timer);
     }
     return { status: reply.status, text: textOf(reply) };
   }
   return {
-    get: (url) => send({ url, method: 'GET' }),
-    post: (url, form) =>
-      send({
-        url,
-        method: 'POST',
-        // The form's own type, as a browser sends it; the phone's side adds the boundary, and without the
-        // type it sends no body at all.
-        headers: { 'Content-Type': 'multipart/form-data' },
-        dataType: 'formData',
-        data: formBody(form),
-      }),
+    get: (url, limits) => send({ url, method: 'GET' }, limits),
+    post: (url, form, limits) =>
+      send(
+        {
+          url,
+          method: 'POST',
+          // The form's own type, as a browser sends it; the phone's side adds the boundary, and without the
+          // type it sends no body at all.
+          headers: { 'Content-Type': 'multipart/form-data' },
+          dataType: 'formData',
+          data: formBody(form),
+        },
+        limits,
+      ),
   };
 }

@@ -45,7 +45,16 @@ export function createWebPlatform(win: Window = window): Platform {
     bridge: 'web',
     writes,
     kv: createKeyValueStore(localStorageOrNull(win)),
-    sql: trackedSql(createSqlService({ log: diagnostic.log }), writes),
+    sql: trackedSql(
+      createSqlService({
+        log: diagnostic.log,
+        exclusive: {
+          locks: win.navigator.locks ?? null,
+          channel: (name) => (typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : null),
+        },
+      }),
+      writes,
+    ),
     objects: trackedObjects(createObjectStoreService(idb), writes),
     credentials: trackedCredentials(createCredentialStore(idb, win.crypto?.subtle ?? null), writes),
     http: createHttpClient(win.fetch.bind(win)),

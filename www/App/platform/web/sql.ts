@@ -1,5 +1,6 @@
 import type { SqlDatabase, SqlRow, SqlService, SqlStatement } from '../types';
 import type { BatchResult, WorkerReply, WorkerRequest } from './sqlProtocol';
+import { createStoreLock, type StoreLockOptions } from './storeLock';
 
 export const SQL_UNAVAILABLE = 'SQLite plugin not available';
 
@@ -15,7 +16,11 @@ export interface SqlServiceOptions {
   createWorker?: () => Worker;
   /** Start the worker at once (the default) instead of at the first open. */
   warm?: boolean;
+  /** The app's own store: one tab at a time holds it, and another may take it over. */
+  exclusive?: Pick<StoreLockOptions, 'locks' | 'channel'>;
 }
+
+const HANDED_OVER = 'The store was handed over to another tab';
 
 const defaultWorker = () => new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module' });
 
@@ -31,8 +36,35 @@ export function createSqlService(options: SqlServiceOptions = {}): SqlService {
   let nextId = 1;
   const replies = new Map<number, (reply: WorkerReply) => void>();
   const opened = new Map<string, Promise<SqlDatabase>>();
+  // What this page has open, to open again when it takes the store back.
+  const openedFiles = new Map<string, string>();
 
-  function call(request: WorkerRequest): Promise<WorkerReply> {
+  const lock = options.exclusive
+    ? createStoreLock({
+        ...options.exclusive,
+        log,
+        async letGo() {
+          // Ending the worker closes the pool's files; what was under way there fails, what comes later waits.
+          worker?.terminate();
+          worker = null;
+          for (const [id, resolve] of replies) resolve({ id, ok: false, error: HANDED_OVER });
+          replies.clear();
+        },
+        async regained() {
+          for (const [name, filePool] of openedFiles) {
+            const reply = await send({ type: 'open', id: nextId++, name, pool: filePool });
+            if (!reply.ok) log(`[DB] SQLite open failed: ${reply.error}`);
+          }
+        },
+      })
+    : null;
+
+  async function call(request: WorkerRequest): Promise<WorkerReply> {
+    if (lock && request.type !== 'warm') await lock.held();
+    return send(request);
+  }
+
+  function send(request: WorkerRequest): Promise<WorkerReply> {
     if (!worker) {
       const created = (options.createWorker ?? defaultWorker)();
       created.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
@@ -112,6 +144,7 @@ export function createSqlService(options: SqlServiceOptions = {}): SqlService {
       .catch(() => {});
 
   const service: SqlService = {
+    ownership: lock ?? undefined,
     prefetch(name) {
       service.open(name).catch(() => {});
     },
@@ -122,7 +155,10 @@ export function createSqlService(options: SqlServiceOptions = {}): SqlService {
           .then(() => call({ type: 'open', id: nextId++, name, pool }))
           .catch((error): WorkerReply => ({ id: 0, ok: false, error: String(error) }))
           .then((reply) => {
-            if (reply.ok) return database();
+            if (reply.ok) {
+              openedFiles.set(name, pool);
+              return database();
+            }
             opened.delete(name);
             log(`[DB] SQLite open failed: ${reply.error}`);
             throw new Error(SQL_UNAVAILABLE);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { TIMEOUT_ERROR } from '../types';
 import { createCredentialStore } from './credentials';
+import { createHttpClient } from './http';
 import { createKeyValueStore } from './kv';
 import { createObjectStoreService } from './objects';
 
@@ -95,5 +97,42 @@ describe('credential store', () => {
     await expect(createCredentialStore(indexedDB, null).set('x', 'y')).rejects.toThrow(
       'Protected storage not available',
     );
+  });
+});
+
+describe('http time-out', () => {
+  // A fetch that honours its signal: it answers never, or sends its headers and then stalls the body.
+  const stalling =
+    (headersFirst: boolean): typeof fetch =>
+    (_url, init) =>
+      new Promise((resolve, reject) => {
+        const signal = init?.signal as AbortSignal;
+        const fail = () => reject(signal.reason);
+        signal.addEventListener('abort', fail);
+        if (!headersFirst) return;
+        const body = new ReadableStream({
+          start(controller) {
+            signal.addEventListener('abort', () => controller.error(signal.reason));
+          },
+        });
+        resolve(new Response(body, { status: 200 }));
+      });
+
+  it.each([
+    ['no reply at all', false],
+    ['headers, then a body that stalls', true],
+  ])('%s ends as a TimeoutError once the time is up', async (_, headersFirst) => {
+    const http = createHttpClient(stalling(headersFirst));
+    const started = Date.now();
+    await expect(http.get('http://127.0.0.1:9/x', { timeoutMs: 150 })).rejects.toMatchObject({ name: TIMEOUT_ERROR });
+    await expect(http.post('http://127.0.0.1:9/x', [['a', 'b']], { timeoutMs: 150 })).rejects.toMatchObject({
+      name: TIMEOUT_ERROR,
+    });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
+  it('leaves a refused connection its own error', async () => {
+    const http = createHttpClient(() => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(http.get('http://127.0.0.1:9/x', { timeoutMs: 150 })).rejects.toMatchObject({ name: 'TypeError' });
   });
 });
