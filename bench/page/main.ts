@@ -19,7 +19,7 @@ const bench: StoreBench = {
     await DB.openDB();
     const rates: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      const ms = await time(() => applyBillCodesToDb(billCodes(count, `W${round}`)));
+      const ms = await time(() => applyBillCodesToDb(billCodes(count, `W${round}`), count));
       rates.push(count / (ms / 1000));
     }
     return { median: median(rates), rates };
@@ -27,7 +27,7 @@ const bench: StoreBench = {
   async fillTasks(total: number) {
     await DB.openDB();
     for (let from = 0; from < total; from += 10_000)
-      await applyTasksToDb(entries(from, Math.min(10_000, total - from)));
+      await applyTasksToDb(entries(from, Math.min(10_000, total - from)), 10_000);
     const db = await DB.openDB();
     return Number((await db.query("SELECT COUNT(*) AS N FROM SVMTIMESHEETS WHERE TECHCODE = 'T001'"))[0].N);
   },
