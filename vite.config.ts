@@ -171,6 +171,10 @@ export default defineConfig({
   envDir: import.meta.dirname,
   plugins: [includePartials(), contentPolicy(), nativeWebPlatform(), offlineApp()],
   worker: { format: 'es' },
+  // Bootstrap 5.3's Sass sources still use @import and the global functions that Dart Sass now deprecates.
+  css: {
+    preprocessorOptions: { scss: { quietDeps: true, silenceDeprecations: ['import', 'global-builtin'] } },
+  },
   // The package finds its .wasm beside itself; pre-bundling would move it away.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

@@ -1,31 +1,36 @@
-// `npm run bench`: builds the app for local reference servers and prints each figure on its own line.
+// `npm run bench`: builds the app for local reference servers and prints each figure on its own line, beside
+// its floor measured in the same run and the ratio between them. VELMORA_BENCH=sizes,startup,store runs some.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { DEMO, startServers } from '../server/index';
 import { startStaticServer } from '../server/static';
 import { pages } from '../vite.config';
-import { benchScreens } from './screens';
-import { benchStartup } from './startup';
+import { shareLine, sizeLine, timeLine } from './report';
+import { DEBTORS, ENTRIES, screenFigures } from './screens';
+import { floorFigures, startupFigures } from './startup';
 import { benchStore } from './store';
 
 const repo = resolve(import.meta.dirname, '..');
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const parts = new Set((process.env.VELMORA_BENCH ?? 'sizes,startup,store').split(','));
+const CSS_LIMIT = 10 * 1024;
 
-function build(outDir: string, env: Record<string, string>) {
+function build(outDir: string, env: Record<string, string>, config?: string) {
   const started = performance.now();
   const result = spawnSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--logLevel', 'warn'],
-    {
-      cwd: repo,
-      env: { ...process.env, ...env },
-      stdio: 'inherit',
-    },
+    [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '--outDir',
+      outDir,
+      '--logLevel',
+      'warn',
+      ...(config ? ['--config', config] : []),
+    ],
+    { cwd: repo, env: { ...process.env, ...env }, stdio: 'inherit' },
   );
   if (result.status !== 0) throw new Error('build failed');
   return performance.now() - started;
@@ -44,8 +49,10 @@ function pageAssets(outDir: string, page: string) {
   return totals;
 }
 
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+console.log(`cores: ${availableParallelism()}`);
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-// The servers answer the app's pages only; their address is known once the app is served, below.
+// The servers answer the app's pages only; their addresses are known once each build is served, below.
 const appOrigins = new Set<string>();
 const servers = await startServers({
   control: true,
@@ -53,36 +60,96 @@ const servers = await startServers({
   dataDir: join(work, 'data'),
   corsOrigins: (origin) => appOrigins.has(origin),
 });
-const outDir = join(work, 'app');
-const buildMs = build(outDir, {
+const env = (bridge: string) => ({
   VITE_GLOBAL_HOST: servers.directoryUrl,
   VITE_APP_HTTP_PROTOCOL: 'http://',
-  VITE_BRIDGE: 'web',
+  VITE_BRIDGE: bridge,
 });
-console.log(`build: ${(buildMs / 1000).toFixed(2)} s`);
-for (const page of Object.values(pages)) {
-  const { js, css } = pageAssets(outDir, page);
-  console.log(`${page}: JS ${kb(js.raw)} (gzip ${kb(js.gzip)}), CSS ${kb(css.raw)} (gzip ${kb(css.gzip)})`);
-}
-
-// Start-up is measured on the emulated device build, whose pages wait for device-ready as a phone's do.
-const deviceDir = join(work, 'device');
-build(deviceDir, {
-  VITE_GLOBAL_HOST: servers.directoryUrl,
-  VITE_APP_HTTP_PROTOCOL: 'http://',
-  VITE_BRIDGE: 'device',
-});
-const app = await startStaticServer({ root: deviceDir, port: 0, host: '127.0.0.1' });
-appOrigins.add(new URL(app.url).origin);
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 try {
-  // A technician without entries: the list view is shown with an empty list.
-  await benchStartup(browser, app.url, DEMO.customerNumber, DEMO.noTechUser);
-  await benchScreens(browser, app.url, DEMO.customerNumber, DEMO.user);
-  await benchStore(browser, work);
+  if (parts.has('sizes')) {
+    const outDir = join(work, 'app');
+    console.log(`build: ${(build(outDir, env('web')) / 1000).toFixed(2)} s (no floor)`);
+    for (const page of Object.values(pages)) {
+      const { js, css } = pageAssets(outDir, page);
+      sizeLine(`${page} CSS gzip`, css.gzip, CSS_LIMIT, `raw ${kb(css.raw)}; JS ${kb(js.raw)}, gzip ${kb(js.gzip)}`);
+    }
+  }
+
+  if (parts.has('startup')) {
+    // Start-up is measured on the emulated device build, whose pages wait for device-ready as a phone's do; the
+    // floor is the same build with the SQLite service left out, served from its own origin.
+    const appDir = join(work, 'device');
+    const floorDir = join(work, 'device-floor');
+    build(appDir, env('device'));
+    build(floorDir, env('device'), 'bench/vite.nostore.config.ts');
+    const app = await startStaticServer({ root: appDir, port: 0, host: '127.0.0.1' });
+    const floorApp = await startStaticServer({ root: floorDir, port: 0, host: '127.0.0.1' });
+    appOrigins.add(new URL(app.url).origin);
+    appOrigins.add(new URL(floorApp.url).origin);
+    try {
+      // Each figure is measured with and without the service worker by turns: [with, without].
+      const floor = await floorFigures(work, floorApp.url, DEMO.customerNumber, DEMO.user);
+      const startup = await startupFigures(work, app.url, DEMO.customerNumber, DEMO.noTechUser);
+      const screens = await screenFigures(work, app.url, DEMO.customerNumber, DEMO.user);
+      const pick = (k: number) => ({
+        floor: { signIn: floor.signIn[k], editor: floor.editor[k] },
+        startup: { list: startup.list[k], editor: startup.editor[k], signIn: startup.signIn[k] },
+        screens: { list: screens.list[k], strip: screens.strip[k], editor: screens.editor[k], picker: screens.picker[k] },
+      });
+      const withWorker = pick(0);
+      const without = pick(1);
+      const noStoreSignIn = 'the page without SQLite to its sign-in panel';
+      const noStoreEditor = 'the page without SQLite to its editor';
+      const figures = (f: typeof withWorker) =>
+        [
+          ['index to list view (empty list)', f.startup.list, noStoreSignIn, f.floor.signIn, undefined],
+          ['index to sign-in panel', f.startup.signIn, noStoreSignIn, f.floor.signIn, undefined],
+          ['new_task to editor', f.startup.editor, noStoreEditor, f.floor.editor, undefined],
+          [`index to the list's 20 cards (cache of ${ENTRIES})`, f.screens.list, noStoreSignIn, f.floor.signIn, 3],
+          [
+            `index to the list's 20 cards and its week strip (cache of ${ENTRIES})`,
+            f.screens.strip,
+            noStoreSignIn,
+            f.floor.signIn,
+            undefined,
+          ],
+          [
+            'new_task?id to the editor filled from the cache',
+            f.screens.editor,
+            noStoreEditor,
+            f.floor.editor,
+            undefined,
+          ],
+          [`tap on Select Customer to its rows (cache of ${DEBTORS})`, f.screens.picker, noStoreEditor, 0, undefined],
+        ] as const;
+      for (const [mode, f] of [
+        ['service worker', withWorker],
+        ['no service worker', without],
+      ] as const) {
+        for (const [name, figure, floorName, floor, target] of figures(f)) {
+          if (floor === 0) continue;
+          timeLine(`${name} [${mode}]`, figure, `${floorName} [${mode}]`, floor, target);
+        }
+      }
+      const a = figures(withWorker);
+      const b = figures(without);
+      a.forEach(([name, figure], i) => {
+        shareLine(`service worker cost, ${name}`, figure, 'the same without the worker', b[i][1], 5);
+      });
+      for (const [name, w, wo] of [
+        [noStoreSignIn, withWorker.floor.signIn, without.floor.signIn],
+        [noStoreEditor, withWorker.floor.editor, without.floor.editor],
+      ] as const) {
+        shareLine(`service worker cost, ${name}`, w, 'the same without the worker', wo, 5);
+      }
+    } finally {
+      await app.close();
+      await floorApp.close();
+    }
+  }
+
+  if (parts.has('store')) await benchStore(work);
 } finally {
-  await browser.close();
-  await app.close();
   await servers.close();
   rmSync(work, { recursive: true, force: true });
 }

@@ -1,12 +1,13 @@
 import '../www/App/platform/device/hook';
 // The timesheet screens on the emulated device, with a signed-in cached user and a large local cache:
 // the list's first page, a picker's rows, and the editor filled for an edit, all from the cache.
-import type { Browser, Page } from 'playwright';
+import type { Page } from 'playwright';
 import { entries } from './page/data';
-import { LOADS, median, signIn, timeLoads } from './startup';
+import { median } from './report';
+import { LOADS, type ModePage, openModes, signIn, timeLoads } from './startup';
 
-const ENTRIES = 10_000;
-const DEBTORS = 5_000;
+export const ENTRIES = 10_000;
+export const DEBTORS = 5_000;
 
 // Plain text, since the bundler of this script would wrap its functions in helpers the page lacks.
 // Notes when the screen is ready: the overlay gone and the list's 20 cards, or the editor's bill code, present.
@@ -33,27 +34,28 @@ const WATCH_FOR_SCREEN = `
 `;
 
 /** From the tap on the customer button to its first rows on screen, the panel closed between taps. */
-async function timePicker(page: Page): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i <= LOADS; i++) {
-    const ms = await page.evaluate(
-      () =>
-        new Promise<number>((done) => {
-          const started = performance.now();
-          const watch = new MutationObserver(() => {
-            if (!document.getElementById('preloader')?.hidden) return;
-            if (!document.querySelector('#DebtorList .picker-row')) return;
-            watch.disconnect();
-            done(performance.now() - started);
-          });
-          watch.observe(document, { subtree: true, childList: true, attributes: true });
-          document.getElementById('btn-select-debtor')?.click();
-        }),
-    );
-    await page.evaluate(() => (document.getElementById('select_box') as HTMLDialogElement).close());
-    if (i > 0) samples.push(ms);
-  }
-  return samples;
+async function timePicker(pages: ModePage[]): Promise<number[]> {
+  const samples = pages.map((): number[] => []);
+  for (let i = 0; i <= LOADS; i++)
+    for (const [k, { page }] of pages.entries()) {
+      const ms = await page.evaluate(
+        () =>
+          new Promise<number>((done) => {
+            const started = performance.now();
+            const watch = new MutationObserver(() => {
+              if (!document.getElementById('preloader')?.hidden) return;
+              if (!document.querySelector('#DebtorList .picker-row')) return;
+              watch.disconnect();
+              done(performance.now() - started);
+            });
+            watch.observe(document, { subtree: true, childList: true, attributes: true });
+            document.getElementById('btn-select-debtor')?.click();
+          }),
+      );
+      await page.evaluate(() => (document.getElementById('select_box') as HTMLDialogElement).close());
+      if (i > 0) samples[k].push(ms);
+    }
+  return samples.map(median);
 }
 
 function debtors(count: number) {
@@ -67,38 +69,33 @@ function debtors(count: number) {
   }));
 }
 
-export async function benchScreens(browser: Browser, base: string, client: string, user: string): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  const page = await context.newPage();
-  await signIn(page, base, client, user);
-  // The cache is filled on the page itself, through the store the app uses.
-  await page.evaluate(
-    async ({ tasks, customers }) => {
-      const DB = window.velmoraDevice?.app?.DB;
-      if (!DB) throw new Error('no store');
-      await Promise.all(tasks.map((record) => DB.upsertTasks(record)));
-      await Promise.all(customers.map((record) => DB.upsertDEBTORS(record)));
-    },
-    { tasks: entries(0, ENTRIES), customers: debtors(DEBTORS) },
-  );
-  await page.addInitScript({ content: WATCH_FOR_SCREEN });
-  const report = (name: string, samples: number[]) =>
-    console.log(`${name}: median ${median(samples).toFixed(1)} ms of ${samples.length}`);
-
-  report(
-    `index to the list's 20 cards (cache of ${ENTRIES} entries)`,
-    await timeLoads(page, new URL('index.html', base).href, 'readyAt'),
-  );
-  report(
-    `index to the list's 20 cards and its week strip (cache of ${ENTRIES} entries)`,
-    await timeLoads(page, new URL('index.html', base).href, 'stripAt'),
-  );
-  report(
-    'new_task?id to the editor filled from the cache',
-    await timeLoads(page, new URL(`Views/new_task.html?id=${ENTRIES / 2}`, base).href, 'readyAt'),
-  );
-  await page.goto(new URL('Views/new_task.html', base).href);
-  await page.waitForFunction(() => document.getElementById('preloader')?.hidden === true);
-  report(`tap on Select Customer to its rows (cache of ${DEBTORS} debtors)`, await timePicker(page));
-  await context.close();
+/** The list, the editor and a picker from a large cache. Each figure: [with the service worker, without]. */
+export async function screenFigures(work: string, base: string, client: string, user: string) {
+  const fill = async (page: Page) => {
+    await signIn(page, base, client, user);
+    // The cache is filled on the page itself, through the store the app uses.
+    await page.evaluate(
+      async ({ tasks, customers }) => {
+        const DB = window.velmoraDevice?.app?.DB;
+        if (!DB) throw new Error('no store');
+        await Promise.all(tasks.map((record) => DB.upsertTasks(record)));
+        await Promise.all(customers.map((record) => DB.upsertDEBTORS(record)));
+      },
+      { tasks: entries(0, ENTRIES), customers: debtors(DEBTORS) },
+    );
+  };
+  const { pages, close } = await openModes(work, WATCH_FOR_SCREEN, fill);
+  const figures = {
+    list: await timeLoads(pages, new URL('index.html', base).href, 'readyAt'),
+    strip: await timeLoads(pages, new URL('index.html', base).href, 'stripAt'),
+    editor: await timeLoads(pages, new URL(`Views/new_task.html?id=${ENTRIES / 2}`, base).href, 'readyAt'),
+    picker: [0, 0],
+  };
+  for (const { page } of pages) {
+    await page.goto(new URL('Views/new_task.html', base).href);
+    await page.waitForFunction(() => document.getElementById('preloader')?.hidden === true);
+  }
+  figures.picker = await timePicker(pages);
+  await close();
+  return figures;
 }

@@ -113,16 +113,6 @@ const filedOnServer = async (company: ServerControl, desc: string, _page?: Page)
 
 const names = (r: Recorded) => r.form.map(([k]) => k);
 
-async function signIn(page: Page, user: string) {
-  const panel = page.locator('#login_panel');
-  await expect(panel).toBeVisible();
-  await panel.getByLabel('Usercode').fill(user);
-  await panel.getByLabel('Password').fill(DEMO.password);
-  await panel.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.locator('#menu')).not.toHaveAttribute('hidden');
-  await expect(page.locator('#preloader')).toBeHidden();
-}
-
 test.describe('saves that wait for the network', () => {
   test('an offline save is kept, shown first, and sent once when the network is back, as an online save is', async ({
     openApp,
@@ -361,6 +351,8 @@ test.describe('saves that wait for the network', () => {
   });
 
   test('Sign Out asks first while entries wait; they go only under their own user', async ({ openApp, company }) => {
+    // Two saves and three starts as different users: a long flow on a small machine.
+    test.slow();
     const page = await openApp('index.html', 'device');
     await ready(page);
     await saveOffline(page, 'waiting at sign out');
@@ -371,22 +363,20 @@ test.describe('saves that wait for the network', () => {
     await page.locator('#confirm_box [data-close]').click();
     await expect(page.locator('#confirm_box')).toBeHidden();
     expect(await page.evaluate(() => localStorage.getItem('USERCODE'))).not.toBe('');
-    await setOnline(page, true);
     await page.locator('#profile_panel .btn-sign-out').click();
     await page.locator('#confirm_box_ok').click();
     await expect(page.locator('#login_panel')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('USERCODE'))).toBe('');
 
-    // Another technician of the company on the same phone: the kept entries are not theirs to see or send.
-    await signIn(page, DEMO.noTechUser);
+    // Another technician of the company on the same phone, online: the kept entries are not in their list, which
+    // is what the sender sends from.
+    await setOnline(page, true);
+    await signedIn(page, DEMO.noTechUser);
     expect(await kept(page)).toEqual([]);
     await expect(keptCards(page)).toHaveCount(0);
-    await page.locator('.btn-profile').click();
-    await page.locator('#profile_panel .btn-sign-out').click();
-    await expect(page.locator('#login_panel')).toBeVisible();
 
     // Their own technician back: both go, filed under that technician.
-    await signIn(page, DEMO.user);
+    await signedIn(page, DEMO.user);
     for (const desc of ['waiting at sign out', 'also waiting at sign out']) {
       await expect.poll(async () => (await saves(company, desc)).length).toBe(1);
       const [save] = await saves(company, desc);

@@ -2,6 +2,7 @@
 import { session } from '../../www/App/Core/session';
 import { DB } from '../../www/App/DB/db';
 import { applyBillCodesToDb, applyTasksToDb } from '../../www/App/DB/sync';
+import type { SqlRow } from '../../www/App/platform/types';
 import type { StoreBench } from './api';
 import { billCodes, entries } from './data';
 
@@ -18,7 +19,7 @@ const bench: StoreBench = {
     await DB.openDB();
     const rates: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      const ms = await time(() => applyBillCodesToDb(billCodes(count, `W${round}`)));
+      const ms = await time(() => applyBillCodesToDb(billCodes(count, `W${round}`), count));
       rates.push(count / (ms / 1000));
     }
     return { median: median(rates), rates };
@@ -26,7 +27,7 @@ const bench: StoreBench = {
   async fillTasks(total: number) {
     await DB.openDB();
     for (let from = 0; from < total; from += 10_000)
-      await applyTasksToDb(entries(from, Math.min(10_000, total - from)));
+      await applyTasksToDb(entries(from, Math.min(10_000, total - from)), 10_000);
     const db = await DB.openDB();
     return Number((await db.query("SELECT COUNT(*) AS N FROM SVMTIMESHEETS WHERE TECHCODE = 'T001'"))[0].N);
   },
@@ -34,12 +35,12 @@ const bench: StoreBench = {
     session.techcode = 'T001';
     await DB.SearchTasks(keyword, 1, 20); // warms the statement cache and the page cache
     const samples: number[] = [];
-    let result = { rows: 0, total: 0 };
+    let result: { rows: SqlRow[]; total: number } = { rows: [], total: 0 };
     for (let i = 0; i < runs; i++) {
       samples.push(
         await time(async () => {
           const found = await DB.SearchTasks(keyword, 1, 20);
-          result = { rows: found.rows.length, total: found.TOTAL_RECORDS };
+          result = { rows: found.rows, total: found.TOTAL_RECORDS };
         }),
       );
     }

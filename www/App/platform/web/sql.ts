@@ -121,7 +121,12 @@ export function createSqlService(options: SqlServiceOptions = {}): SqlService {
       return new Promise((resolve, reject) => {
         queued.units.push(statements);
         queued.settle.push((result) => ('rows' in result ? resolve(result.rows) : reject(new Error(result.error))));
-        if (!busy) void flush();
+        // Sent a microtask later, so that writers issuing many at once (each after an await) fill the first
+        // batch too, instead of the first transaction paying a commit of its own.
+        if (!busy) {
+          busy = true;
+          queueMicrotask(() => void flush());
+        }
       });
     }
 

@@ -1,0 +1,12 @@
+// The floor of the store's open: a page that starts the SQLite worker and opens the app's file, nothing more.
+import { DB_NAME } from '../../www/App/DB/schema';
+import { createSqlService } from '../../www/App/platform/web/sql';
+
+const opened = createSqlService().open(DB_NAME);
+
+window.openFloor = async () => {
+  const started = performance.now();
+  await opened;
+  const now = performance.now();
+  return { ms: now - started, sincePageStart: now };
+};
