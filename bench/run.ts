@@ -94,7 +94,12 @@ try {
       const pick = (k: number) => ({
         floor: { signIn: floor.signIn[k], editor: floor.editor[k] },
         startup: { list: startup.list[k], editor: startup.editor[k], signIn: startup.signIn[k] },
-        screens: { list: screens.list[k], strip: screens.strip[k], editor: screens.editor[k], picker: screens.picker[k] },
+        screens: {
+          list: screens.list[k],
+          strip: screens.strip[k],
+          editor: screens.editor[k],
+          picker: screens.picker[k],
+        },
       });
       const withWorker = pick(0);
       const without = pick(1);
