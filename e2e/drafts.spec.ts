@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signedIn, test } from './fixtures';
+import { expect, pick, signedIn, test } from './fixtures';
 
 const TIMESHEETS = 'LOCAL-SVM/SVMTIMESHEETS';
 
@@ -14,17 +14,6 @@ async function openEditor(page: Page, query = '', title = 'New Task') {
   await expect(page.locator('#pageTitle')).toHaveText(title);
   await expect(page.locator('#t_started')).toHaveValue(/./);
   await expect(page.locator('#preloader')).toBeHidden();
-}
-
-async function pick(page: Page, button: string, code: string) {
-  await page.locator(`#${button}`).click();
-  const panel = page.locator('#select_box');
-  await expect(panel).toBeVisible();
-  await expect(page.locator('#preloader')).toBeHidden();
-  await panel.locator('#floatingSearch').fill(code);
-  await panel.locator('#floatingSearch').press('Enter');
-  await panel.locator('button.picker-row', { hasText: code }).first().click();
-  await expect(panel).toBeHidden();
 }
 
 const draft = (page: Page, key: string) =>

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, type Recorded, signedIn, test } from './fixtures';
+import { DEMO, expect, pick, type Recorded, signedIn, test } from './fixtures';
 
 const TIMESHEETS = 'LOCAL-SVM/SVMTIMESHEETS';
 const SAVE = 'LOCAL-PUT/SAVE_TSH_TASK';
@@ -108,20 +108,6 @@ async function ready(page: Page, company: { clearRequests: () => Promise<unknown
 
 const cachedCount = (page: Page) =>
   page.evaluate(async () => (await window.velmoraDevice?.app?.DB.SearchTasks('', 1, 1))?.TOTAL_RECORDS);
-
-/** Picks a row from a picker, found by the code the search field is given. */
-async function pick(page: Page, button: string, code: string, rowText: string | RegExp = code) {
-  await page.locator(`#${button}`).click();
-  const panel = page.locator('#select_box');
-  await expect(panel).toBeVisible();
-  await expect(page.locator('#preloader')).toBeHidden();
-  const search = panel.locator('#floatingSearch');
-  await search.fill(code);
-  await search.press('Enter');
-  const row = panel.locator('button.picker-row', { hasText: rowText }).first();
-  await row.click();
-  await expect(panel).toBeHidden();
-}
 
 /** Answers the question asked before saving an entry of 00:00. */
 async function saveAnyway(page: Page) {

@@ -106,6 +106,19 @@ export async function signedIn(page: Page, user: string = DEMO.user): Promise<vo
   }
 }
 
+/** Picks a row from a picker: the one the search for the code finds, or the one with the given text. */
+export async function pick(page: Page, button: string, code: string, rowText: string | RegExp = code) {
+  await page.locator(`#${button}`).click();
+  const panel = page.locator('#select_box');
+  await expect(panel).toBeVisible();
+  await expect(page.locator('#preloader')).toBeHidden();
+  const search = panel.locator('#floatingSearch');
+  await search.fill(code);
+  await search.press('Enter');
+  await panel.locator('button.picker-row', { hasText: rowText }).first().click();
+  await expect(panel).toBeHidden();
+}
+
 /** Every message the busy overlay's line shows from the page's start, in order (texts set and cleared at once
  * included: each setting replaces the line's nodes). */
 export async function recordOverlay(page: Page): Promise<void> {

@@ -1,7 +1,7 @@
 // The technician's main flows end to end on the emulated phone. The slow-phone project runs them with the
 // CPU throttled, where a page that leaves before its writes have landed shows.
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test } from './fixtures';
+import { DEMO, expect, pick, test } from './fixtures';
 
 const PROFILE = 'GET-APPSTORE/PROFILE';
 const SAVE = 'LOCAL-PUT/SAVE_TSH_TASK';
@@ -27,17 +27,6 @@ async function firstRun(page: Page) {
   await panel.getByLabel('Password').fill(DEMO.password);
   await panel.getByRole('button', { name: 'Sign in' }).click();
   await listShown(page);
-}
-
-async function pick(page: Page, button: string, code: string) {
-  await page.locator(`#${button}`).click();
-  const panel = page.locator('#select_box');
-  await expect(panel).toBeVisible();
-  await expect(page.locator('#preloader')).toBeHidden();
-  await panel.locator('#floatingSearch').fill(code);
-  await panel.locator('#floatingSearch').press('Enter');
-  await panel.locator('button.picker-row', { hasText: code }).first().click();
-  await expect(panel).toBeHidden();
 }
 
 const newestCard = (page: Page) => page.locator('#TASKS_VW article.app-card').first();

@@ -2,7 +2,7 @@
 // plugins' own web implementations serve where they exist (device, network, preferences, HTTP, secure storage,
 // and SQLite on its jeep-sqlite store); the phone's side of the others is nativeDoubles.ts.
 import type { Browser, Page } from '@playwright/test';
-import { DEMO, expect, signedIn, test } from './fixtures';
+import { DEMO, expect, pick, signedIn, test } from './fixtures';
 import { installNativeDoubles } from './nativeDoubles';
 
 const TIMESHEETS = 'LOCAL-SVM/SVMTIMESHEETS';
@@ -96,17 +96,6 @@ async function ready(page: Page, openApp: (path: string, bridge: 'native') => Pr
   await expect
     .poll(async () => Number((await sql(page, 'SELECT COUNT(*) AS n FROM SVMTIMESHEETS'))?.[0]?.n))
     .toBeGreaterThan(0);
-}
-
-async function pick(page: Page, button: string, code: string) {
-  await page.locator(`#${button}`).click();
-  const panel = page.locator('#select_box');
-  await expect(panel).toBeVisible();
-  await expect(page.locator('#preloader')).toBeHidden();
-  await panel.locator('#floatingSearch').fill(code);
-  await panel.locator('#floatingSearch').press('Enter');
-  await panel.locator('button.picker-row', { hasText: code }).first().click();
-  await expect(panel).toBeHidden();
 }
 
 test('a new entry is saved and heads the list from the database; the back key leaves the editor', async ({

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, type Recorded, type ServerControl, signedIn, test } from './fixtures';
+import { DEMO, expect, pick, type Recorded, type ServerControl, signedIn, test } from './fixtures';
 
 const SAVE = 'LOCAL-PUT/SAVE_TSH_TASK';
 const TIMESHEETS = 'LOCAL-SVM/SVMTIMESHEETS';
@@ -35,17 +35,6 @@ async function closeOfflinePanel(page: Page) {
   await expect(page.locator('#network_error')).toBeVisible();
   await page.locator('#network_error [data-close]').first().click();
   await expect(page.locator('#network_error')).toBeHidden();
-}
-
-async function pick(page: Page, button: string, code: string) {
-  await page.locator(`#${button}`).click();
-  const panel = page.locator('#select_box');
-  await expect(panel).toBeVisible();
-  await expect(page.locator('#preloader')).toBeHidden();
-  await panel.locator('#floatingSearch').fill(code);
-  await panel.locator('#floatingSearch').press('Enter');
-  await panel.locator('button.picker-row', { hasText: code }).first().click();
-  await expect(panel).toBeHidden();
 }
 
 /** A new entry with the required fields and a description that names it. */
