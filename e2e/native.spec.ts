@@ -185,6 +185,8 @@ test('two phones register apart: each its own device identifier and FCM token', 
   builds,
   company,
 }) => {
+  // Two phones' first runs side by side, then restarts and a renewal: a long test on a small machine.
+  test.slow();
   const url = await builds('native');
   const second = await newPhone(browser);
   await Promise.all([firstRun(page, url), firstRun(second, url)]);
