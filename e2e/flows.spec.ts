@@ -1,7 +1,7 @@
 // The technician's main flows end to end on the emulated phone. The slow-phone project runs them with the
 // CPU throttled, where a page that leaves before its writes have landed shows.
 import type { Page } from '@playwright/test';
-import { DEMO, expect, pick, test } from './fixtures';
+import { expect, pick, setupAndSignIn, test } from './fixtures';
 
 const PROFILE = 'GET-APPSTORE/PROFILE';
 const SAVE = 'LOCAL-PUT/SAVE_TSH_TASK';
@@ -18,14 +18,7 @@ async function listShown(page: Page) {
 }
 
 async function firstRun(page: Page) {
-  await expect(page).toHaveURL(/\/setup\.html$/);
-  await page.getByLabel('Customer Number').fill(DEMO.customerNumber);
-  await page.getByRole('button', { name: 'Setup' }).click();
-  const panel = page.locator('#login_panel');
-  await expect(panel).toBeVisible();
-  await panel.getByLabel('Usercode').fill(DEMO.user);
-  await panel.getByLabel('Password').fill(DEMO.password);
-  await panel.getByRole('button', { name: 'Sign in' }).click();
+  await setupAndSignIn(page);
   await listShown(page);
 }
 

@@ -2,7 +2,7 @@
 // plugins' own web implementations serve where they exist (device, network, preferences, HTTP, secure storage,
 // and SQLite on its jeep-sqlite store); the phone's side of the others is nativeDoubles.ts.
 import type { Browser, Page } from '@playwright/test';
-import { DEMO, expect, pick, signedIn, test } from './fixtures';
+import { expect, pick, setupAndSignIn, signedIn, test } from './fixtures';
 import { installNativeDoubles } from './nativeDoubles';
 
 const TIMESHEETS = 'LOCAL-SVM/SVMTIMESHEETS';
@@ -40,16 +40,7 @@ const listShown = async (page: Page) => {
 /** First run on a fresh phone: the setup page, the customer number, the sign-in, the list. */
 async function firstRun(page: Page, url: string) {
   await page.goto(new URL('index.html', url).href);
-  await expect(page).toHaveURL(/\/setup\.html$/);
-  await expect(page.locator('#preloader')).toBeHidden();
-  await page.getByLabel('Customer Number').fill(DEMO.customerNumber);
-  await page.getByRole('button', { name: 'Setup' }).click();
-  const panel = page.locator('#login_panel');
-  await expect(panel).toBeVisible();
-  await panel.getByLabel('Usercode').fill(DEMO.user);
-  await panel.getByLabel('Password').fill(DEMO.password);
-  await panel.getByRole('button', { name: 'Sign in' }).click();
-  await listShown(page);
+  await setupAndSignIn(page);
 }
 
 async function newPhone(browser: Browser) {
