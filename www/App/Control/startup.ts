@@ -11,6 +11,7 @@ import { DB } from '../DB/db';
 import { platform } from '../platform';
 import { askFirst } from './confirm';
 import { onOffline, prepareDevice } from './device';
+import { mayLeaveOutbox } from './outbox';
 import { ProcessAlerts, profileSettled } from './push';
 import { CheckPage, onBackKeyDown, pagePath } from './router';
 
@@ -60,7 +61,7 @@ async function setupApp(): Promise<void> {
       profileSettled(configured);
       try {
         if (configured) {
-          attachSignOut();
+          attachSignOut(mayLeaveOutbox);
           attachUnsubscribe(askFirst);
           attachSignIn();
           attachProfileForm();

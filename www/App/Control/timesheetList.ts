@@ -16,7 +16,7 @@ import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
 import { withNames } from './entryNames';
 import { boundedKeyword, boundKeywordInput } from './keywords';
-import { guardSignOut, startOutbox } from './outbox';
+import { mayLeaveOutbox, startOutbox } from './outbox';
 import { acceptedReply, askJSON } from './replies';
 import { startSyncState } from './syncState';
 import { clearChosenDay, dayLabel, drawWeekStrip, startWeekStrip } from './weekStrip';
@@ -295,8 +295,7 @@ export function MainActions(): void {
   for (const button of document.querySelectorAll<HTMLElement>('.btn-profile')) {
     button.onclick = () => {
       showPanel('profile_panel');
-      attachSignOut();
-      guardSignOut();
+      attachSignOut(mayLeaveOutbox);
     };
   }
   const area = listArea();

@@ -109,8 +109,13 @@ export function attachSignIn(): void {
   }
 }
 
-export function attachSignOut(): void {
-  for (const button of document.querySelectorAll<HTMLElement>('.btn-sign-out')) button.onclick = SignOut;
+/** Sign Out, after `mayLeave` (the screens' questions about what is left behind) agrees. */
+export function attachSignOut(mayLeave: () => Promise<boolean> = async () => true): void {
+  for (const button of document.querySelectorAll<HTMLElement>('.btn-sign-out')) {
+    button.onclick = async () => {
+      if (await mayLeave()) SignOut();
+    };
+  }
 }
 
 /** The company as the technician knows it: its name in the profile, else its customer number. */
