@@ -193,7 +193,8 @@ test.describe('saves that wait for the network', () => {
   });
 
   test('a reload in the middle of sending neither loses nor duplicates the entry', async ({ openApp, company }) => {
-    const page = await openApp('index.html', 'device');
+    // The new page looks the entry up once the save time-out has passed since its send began: a short one here.
+    const page = await openApp('index.html', 'device', { VITE_SAVE_TIMEOUT: '4' });
     await ready(page);
     await saveOffline(page, 'sent while the page went away');
     await company.fault({ path: SAVE, kind: 'delay', ms: 2000, times: 1 });
