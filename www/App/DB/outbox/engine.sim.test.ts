@@ -144,6 +144,10 @@ interface World {
   mono: number;
   /** Faults for the next saves: the kind of each. */
   faults: string[];
+  /** Saves the server is still at work on, filed once the page clock reaches `at`. */
+  filing: { at: number; entry: EntryRecord }[];
+  /** Time passes: both clocks move on, and the server files what has come due. */
+  pass(ms: number): void;
   log: string[];
 }
 
@@ -244,8 +248,7 @@ class Page {
     });
     const refusal = world.server.refusal(entry);
     const fileIt = () => (refusal ? null : world.server.file(entry));
-    world.mono += 200;
-    world.wall += 200;
+    world.pass(200);
     switch (fault) {
       case 'drop before':
         return failed();
@@ -254,8 +257,7 @@ class Page {
         return failed();
       case 'slow':
         fileIt();
-        world.mono += T;
-        world.wall += T;
+        world.pass(T);
         return failed(true);
       case 'c13':
         return reply({ CODE: 'C-13.1', MESSAGE: 'Database unreachable' });
@@ -269,6 +271,11 @@ class Page {
         return failed();
       case 'die':
         if (world.random.chance(0.5)) fileIt();
+        this.kill();
+        return never();
+      case 'die slow':
+        // The page goes away while the server takes longer than a look-up would wait, within the save time-out.
+        if (!refusal) world.filing.push({ at: world.mono + world.random.int(5_000, T - 5_000), entry });
         this.kill();
         return never();
     }
@@ -334,8 +341,16 @@ async function runSequence(seed: number): Promise<void> {
     wall: Date.UTC(2026, 11, 1, 9),
     mono: 1000,
     faults: [],
+    filing: [],
     log: [],
+    pass(ms) {
+      this.mono += ms;
+      this.wall += ms;
+      for (const due of this.filing.filter((f) => f.at <= this.mono)) this.server.file(due.entry);
+      this.filing = this.filing.filter((f) => f.at > this.mono);
+    },
   };
+  const pass = (ms: number) => world.pass(ms);
   // What was on the server before: also in the cache, as a sync leaves it.
   const before = new Set<number>();
   for (let i = 0; i < random.int(0, 3); i++) {
@@ -370,7 +385,7 @@ async function runSequence(seed: number): Promise<void> {
   for (let step = 0; step < steps; step++) {
     if (random.chance(0.5)) {
       world.faults.push(
-        random.pick(['ok', 'drop before', 'drop after', 'slow', 'c13', 'no envelope', 'repeat', 'die']),
+        random.pick(['ok', 'drop before', 'drop after', 'slow', 'c13', 'no envelope', 'repeat', 'die', 'die slow']),
       );
     }
     if (random.chance(0.15)) page.dieIn = random.int(0, 12);
@@ -459,14 +474,13 @@ async function runSequence(seed: number): Promise<void> {
         page = other;
         break;
       }
-      case 7: {
-        const ms = random.int(0, 120_000);
-        world.mono += ms;
-        world.wall += ms;
+      case 7:
+        pass(random.int(0, 120_000));
         break;
-      }
       case 8:
-        world.wall += random.pick([-2, -1, 1, 2]) * 3_600_000;
+        // A new page can only tell how long ago a send began by the wall clock: a jump while the server is
+        // still at work on a page's last send is beyond any page to see.
+        if (world.filing.length === 0) world.wall += random.pick([-2, -1, 1, 2]) * 3_600_000;
         break;
       case 9:
         world.online = !world.online;
@@ -485,8 +499,7 @@ async function runSequence(seed: number): Promise<void> {
   world.server.lookupFails = false;
   for (let round = 0; round < 12; round++) {
     page = new Page(world);
-    world.mono += T + 20_000;
-    world.wall += T + 20_000;
+    pass(T + 20_000);
     await page.engine.sendAll('settle');
     const left = await outbox();
     if (left.every((o) => o.STATE === 'refused') && left.length === (await page.engine.list()).length) break;
