@@ -148,6 +148,33 @@ test.describe('saves that wait for the network', () => {
     expect(await saves(company, 'typed in the basement')).toHaveLength(1);
   });
 
+  test('an entry sent in the background appears on the list and in the week strip at once, without a reload', async ({
+    openApp,
+  }) => {
+    const page = await openApp('index.html', 'device');
+    await ready(page);
+    await openEditor(page);
+    await fillEntry(page, 'counted before it is sent');
+    // Today, so that it counts in the week shown; a duration no demo entry has.
+    await page.locator('#t_hour').selectOption('11');
+    await goOffline(page);
+    await page.locator('#btn-save').click();
+    await expect(page).toHaveURL(/\/index\.html/);
+    await closeOfflinePanel(page);
+    const today = page.locator('#week_strip .app-today');
+    await expect(today).toHaveClass(/app-day-unsent/);
+    await expect(today).toContainText('not sent yet');
+    await expect(page.locator('#TASKS_VW')).not.toContainText('counted before it is sent');
+    // A mark on this page's window: a reload would lose it.
+    await page.evaluate(() => Object.assign(window, { sameLoad: true }));
+    await setOnline(page, true);
+    await expect(keptCards(page)).toHaveCount(0);
+    await expect(page.locator('#TASKS_VW')).toContainText('counted before it is sent');
+    await expect(today).not.toHaveClass(/app-day-unsent/);
+    await expect(today).not.toContainText('not sent yet');
+    expect(await page.evaluate(() => (window as Window & { sameLoad?: boolean }).sameLoad)).toBe(true);
+  });
+
   test('web: a save with the browser offline is kept and goes when the browser is back online', async ({
     openApp,
     company,
