@@ -167,6 +167,40 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     expect((await filed(company, desc, fixed)).map((row) => row.NOTES)).toEqual([fixed]);
   });
 
+  test('3: a "Not confirmed" entry opened offline is read-only until it can be checked', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await phone(openApp);
+    const desc = 'reply lost, opened offline';
+    await fillNew(page, desc, '2025-01-04');
+    await company.fault({ path: TIMESHEETS, method: 'GET', kind: 'c13' });
+    await company.fault({ path: SAVE, kind: 'closeAfter', times: 1 });
+    await saveToList(page);
+    await expect(keptCards(page).first()).toContainText('Not confirmed');
+    await goOffline(page);
+    await company.clearFaults();
+
+    await keptCards(page).first().locator('.app-kept-open').click();
+    await expect(page).toHaveURL(/new_task\.html/);
+    await closeOfflinePanel(page);
+    // A change made now would be a second version of an entry the server may hold already.
+    await expect(
+      page.getByText(
+        'Not confirmed yet: the company server may have this entry already. It can be changed once the phone is online.',
+      ),
+    ).toBeVisible();
+    await expect(page.locator('#t_desc')).toHaveValue(desc);
+    await expect(page.locator('#t_desc')).toBeDisabled();
+    await expect(page.locator('#t_started')).toBeDisabled();
+
+    await page.goto(`${root(page)}index.html`);
+    await closeOfflinePanel(page);
+    await setOnline(page, true);
+    await outboxEmpties(page);
+    expect(await filed(company, desc)).toHaveLength(1);
+  });
+
   test('4: a page reloaded during a save slower than the old settle, within the save time-out, files it once', async ({
     openApp,
     company,
@@ -250,13 +284,9 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     await openEditor(page, `?id=${recid}`, `Edit Task #${recid}`);
     await page.locator('#t_desc').fill('the newer edit, saved directly');
     await saveToList(page);
-    expect((await filedEntry(company, recid)).NOTES).toBe('the newer edit, saved directly');
-    // Whatever starts the sender next.
+    await expect.poll(async () => (await filedEntry(company, recid)).NOTES).toBe('the newer edit, saved directly');
+    // A new start of the list sends whatever still waits.
     await page.reload();
-    await page
-      .locator('#btn-send-now')
-      .click({ timeout: 2000 })
-      .catch(() => {});
     await outboxEmpties(page);
     expect((await filedEntry(company, recid)).NOTES).toBe('the newer edit, saved directly');
     expect(await saves(company, 'the older edit, kept offline')).toHaveLength(0);
@@ -272,17 +302,19 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     await second.locator('#other_tab').getByRole('button', { name: 'Use It Here' }).click();
     await expect(second.locator('#other_tab')).toBeHidden();
     await expect(first.locator('#other_tab')).toBeVisible();
-    // The tab that let go hears the network come back: its trigger to send.
+    const desc = 'saved in the tab that took over';
+    await saveOffline(second, desc);
+    // Nothing of the tab that took over is sending (it is offline, its start is over) when the tab that let go
+    // hears the network come back: its trigger to send.
+    await expect
+      .poll(() =>
+        second.evaluate(async () => (await navigator.locks.query()).held?.some((l) => l.name === 'velmora-outbox')),
+      )
+      .toBe(false);
     await setOnline(first, false);
     await setOnline(first, true);
 
-    const desc = 'saved in the tab that took over';
-    await saveOffline(second, desc);
     await setOnline(second, true);
-    await second
-      .locator('#btn-send-now')
-      .click({ timeout: 2000 })
-      .catch(() => {});
     await expect.poll(async () => (await filed(company, desc)).length, { timeout: 20_000 }).toBe(1);
     await expect.poll(() => kept(second)).toEqual([]);
     expect(await saves(company, desc)).toHaveLength(1);
