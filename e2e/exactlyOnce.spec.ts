@@ -57,7 +57,7 @@ async function saveToList(page: Page) {
 }
 
 /** One filed entry of the technician's, on the server only, at the top of the list; its RECID. */
-async function seedEntry(company: ServerControl, notes: string, over: Row = {}): Promise<string> {
+async function seedEntry(company: ServerControl, notes: string): Promise<string> {
   await company.rows('SVMTIMESHEETS', [
     {
       TECHCODE: 'T001',
@@ -71,7 +71,6 @@ async function seedEntry(company: ServerControl, notes: string, over: Row = {}):
       TICKETNO: '100',
       DATELOGGED: '2026/12/31',
       TIMELOGGED: '23:00:00',
-      ...over,
     },
   ]);
   const [row] = await filed(company, notes);
@@ -85,7 +84,7 @@ async function dropSavesUnfiled(company: ServerControl) {
   return () => company.clearFaults();
 }
 
-/** The entry is kept with its outcome unknown, the page is the list. */
+/** The one outbox entry is kept with its outcome unknown. */
 async function keptUnknown(page: Page) {
   await expect
     .poll(async () => (await kept(page)).map((k) => k.STATE))
@@ -95,7 +94,7 @@ async function keptUnknown(page: Page) {
 test.describe('each saved entry reaches the company server exactly once', () => {
   test.slow();
 
-  test('1: "Save anyway" on an entry identical to a filed one, cut before filing, is filed as a second entry', async ({
+  test('"Save anyway" on an entry identical to a filed one, cut before filing, is filed as a second entry', async ({
     openApp,
     company,
   }) => {
@@ -120,7 +119,7 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     expect(await filed(company, desc)).toHaveLength(2);
   });
 
-  test('2: an edit of the ticket number alone, cut before filing, reaches the server', async ({ openApp, company }) => {
+  test('an edit of the ticket number alone, cut before filing, reaches the server', async ({ openApp, company }) => {
     const page = await phone(openApp);
     const recid = await seedEntry(company, 'only the ticket changes');
     await openEditor(page, `?id=${recid}`, `Edit Task #${recid}`);
@@ -139,10 +138,7 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     expect(cached?.TICKETNO).toBe('4711');
   });
 
-  test('3: a "Not confirmed" entry opened and fixed is filed once, in its fixed version', async ({
-    openApp,
-    company,
-  }) => {
+  test('a "Not confirmed" entry opened and fixed is filed once, in its fixed version', async ({ openApp, company }) => {
     const page = await phone(openApp);
     const desc = 'reply lost, then a word fixed';
     const fixed = 'reply lost, then a ward fixed';
@@ -167,10 +163,7 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     expect((await filed(company, desc, fixed)).map((row) => row.NOTES)).toEqual([fixed]);
   });
 
-  test('3: a "Not confirmed" entry opened offline is read-only until it can be checked', async ({
-    openApp,
-    company,
-  }) => {
+  test('a "Not confirmed" entry opened offline is read-only until it can be checked', async ({ openApp, company }) => {
     const page = await phone(openApp);
     const desc = 'reply lost, opened offline';
     await fillNew(page, desc, '2025-01-04');
@@ -201,7 +194,7 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     expect(await filed(company, desc)).toHaveLength(1);
   });
 
-  test('4: a page reloaded during a save slower than the old settle, within the save time-out, files it once', async ({
+  test('a page reloaded during a save that files after 12 s, within the save time-out, files it once', async ({
     openApp,
     company,
   }) => {
@@ -227,7 +220,7 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     ['an unpadded duration', { unpaddedHours: true }],
     ['a start date with a time part', { startedWithTime: true }],
   ] as const) {
-    test(`5: a lost reply is found when the server lists the entry with ${name}`, async ({ openApp, company }) => {
+    test(`a lost reply is found when the server lists the entry with ${name}`, async ({ openApp, company }) => {
       const page = await phone(openApp);
       await company.options(spelling);
       const desc = `reply lost, listed with ${name}`;
@@ -241,10 +234,7 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     });
   }
 
-  test('5: a lost reply to an edit is looked up by its RECID and found in any spelling', async ({
-    openApp,
-    company,
-  }) => {
+  test('a lost reply to an edit is looked up by its RECID and found in any spelling', async ({ openApp, company }) => {
     const page = await phone(openApp);
     const recid = await seedEntry(company, 'an edit whose reply is lost');
     await openEditor(page, `?id=${recid}`, `Edit Task #${recid}`);
@@ -264,10 +254,7 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     expect((await filedEntry(company, recid)).NOTES).toBe('an edit whose reply was lost');
   });
 
-  test('6: an older kept edit is never sent over a newer direct save of the same entry', async ({
-    openApp,
-    company,
-  }) => {
+  test('an older kept edit is never sent over a newer direct save of the same entry', async ({ openApp, company }) => {
     const page = await phone(openApp);
     const recid = await seedEntry(company, 'edited twice');
     await openEditor(page, `?id=${recid}`, `Edit Task #${recid}`);
@@ -292,7 +279,7 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     expect(await saves(company, 'the older edit, kept offline')).toHaveLength(0);
   });
 
-  test('7: after "Use It Here" the tab holding the store sends; the tab that let go does not block it', async ({
+  test('after "Use It Here" the tab holding the store sends; the tab that let go does not block it', async ({
     openApp,
     company,
   }) => {
@@ -321,7 +308,7 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     await second.close();
   });
 
-  test('8: a save the browser repeated below the app is named to the technician with both task numbers', async ({
+  test('a save the browser repeated below the app is named to the technician with both task numbers', async ({
     openApp,
     company,
   }) => {
@@ -353,7 +340,7 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     expect(await saves(company, desc)).toHaveLength(2);
   });
 
-  test('9: an emoji where the look-up cuts its keyword stops neither that entry nor the ones behind it', async ({
+  test('an emoji where the look-up cuts its keyword stops neither that entry nor the ones behind it', async ({
     openApp,
     company,
   }) => {
@@ -377,7 +364,7 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     ['null', undefined, 'Save Task - Syntax Error'],
     ['json', {}, 'Save Task - Syntax Error'],
   ] as const) {
-    test(`10: a save filed under a reply of ${kind === 'json' ? '{}' : kind} is kept and settled, not filed again`, async ({
+    test(`a save filed under a reply of ${kind === 'json' ? '{}' : kind} is kept and settled, not filed again`, async ({
       openApp,
       company,
     }) => {
@@ -400,7 +387,7 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     });
   }
 
-  test('11: an entry cut while the clock ran 2 h fast is settled within the save time-out', async ({
+  test('an entry cut while the clock ran 2 h fast is settled within the save time-out', async ({
     openApp,
     company,
     page: fresh,
@@ -420,7 +407,7 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     expect(await saves(company, desc)).toHaveLength(1);
   });
 
-  test('12: a page gone between the outbox and the draft leaves no draft to save a second time', async ({
+  test('a page gone between the outbox and the draft leaves no draft to save a second time', async ({
     openApp,
     company,
   }) => {
