@@ -267,6 +267,8 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     await company.fault({ path: SAVE, kind: 'c13', times: 1 });
     await setOnline(page, true);
     await expect(keptCards(page).first()).toContainText('Failed To Connect To Database Server!');
+    // The one try the database refused; nothing of the older edit may go after the newer save.
+    const tried = (await saves(company, 'the older edit, kept offline')).length;
 
     await openEditor(page, `?id=${recid}`, `Edit Task #${recid}`);
     await page.locator('#t_desc').fill('the newer edit, saved directly');
@@ -276,7 +278,7 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     await page.reload();
     await outboxEmpties(page);
     expect((await filedEntry(company, recid)).NOTES).toBe('the newer edit, saved directly');
-    expect(await saves(company, 'the older edit, kept offline')).toHaveLength(0);
+    expect(await saves(company, 'the older edit, kept offline')).toHaveLength(tried);
   });
 
   test('after "Use It Here" the tab holding the store sends; the tab that let go does not block it', async ({

@@ -129,9 +129,16 @@ const unreadableLine = (id: number) =>
   `<div class="app-kept-unreadable" role="status"><span>An entry kept on this phone cannot be read.</span>` +
   `<button type="button" class="btn btn-outline-danger" data-unreadable="${id}">Remove it</button></div>`;
 
+/** "twice: Task #61 and #62", "3 times: Task #61, #62 and #63". */
+function twiceText(recids: string[]): string {
+  const numbers = recids.map((r) => `#${r}`);
+  const last = numbers.pop();
+  const times = recids.length === 2 ? 'twice' : `${recids.length} times`;
+  return `The company server filed this entry ${times}: Task ${numbers.join(', ')} and ${last}`;
+}
+
 const twiceLine = (id: string, recids: string[]) =>
-  `<div class="alert alert-warning app-twice" role="alert"><span>The company server filed this entry twice: ` +
-  `${recids.map((r) => `Task #${esc(r)}`).join(' and ')}</span>` +
+  `<div class="alert alert-warning app-twice" role="alert"><span>${esc(twiceText(recids))}</span>` +
   `<button type="button" class="btn app-notice-btn" data-dismiss-twice="${esc(id)}">Dismiss</button></div>`;
 
 async function onAreaClick(event: MouseEvent): Promise<void> {

@@ -154,7 +154,10 @@ describe('the outbox engine', () => {
     for (const body of [null, {}, [], 'text']) {
       const t = setup();
       const engine = createOutboxEngine(t.deps());
-      t.replies.push((e) => ({ kind: 'reply', decoded: true, raw: { error: null, reply: (t.file(e), body) } }));
+      t.replies.push((e) => {
+        t.file(e);
+        return { kind: 'reply', decoded: true, raw: { error: null, reply: body } };
+      });
       const saved = await engine.saveEntry(entry(`reply ${JSON.stringify(body)}`));
       expect(saved).toMatchObject({ outcome: 'kept', why: 'unknown' });
       expect((await t.rows())[0]?.STATE).toBe('unconfirmed');

@@ -55,6 +55,8 @@ export const OUTBOX_LOCK = 'velmora-outbox';
 /** After a dropped connection the server may still be at work on the request a little longer. */
 export const SETTLE_MS = 10_000;
 const LOOKUP_PAGES = 5;
+/** The longest the editor waits, "Checking with the company server...", before it opens an entry. */
+const OPEN_WAIT_MS = 15_000;
 const LOCK_TRIES = 10;
 const LOCK_PAUSE_MS = 200;
 
@@ -403,7 +405,12 @@ export function createOutboxEngine(deps: OutboxDeps) {
     if (!row) return { kind: 'gone' };
     if (row.STATE === 'waiting' || row.STATE === 'refused') return { kind: 'in place', entry: row };
     let view: EditView = { kind: 'unknown', entry: row };
-    if (settleWait(row) > 0 || !(await transport.online())) return view;
+    if (!(await transport.online())) return view;
+    // A send that failed a moment ago is waited for; one a page left behind may be on the server's desk for the
+    // whole save time-out, and opens read-only instead.
+    const wait = settleWait(row);
+    if (wait > OPEN_WAIT_MS) return view;
+    if (wait > 0) await new Promise<void>((resolve) => deps.later(wait, resolve));
     await withLock(async () => {
       const now = await table.get(id);
       if (!now) {
