@@ -237,11 +237,12 @@ test.describe('each saved entry reaches the company server exactly once', () => 
   test('a lost reply to an edit is looked up by its RECID and found in any spelling', async ({ openApp, company }) => {
     const page = await phone(openApp);
     const recid = await seedEntry(company, 'an edit whose reply is lost');
+    // Every reply spells the entry otherwise, the editor's own look-up too: its form takes the date part.
+    await company.options({ hoursOnly: true, unpaddedHours: true, startedWithTime: true });
     await openEditor(page, `?id=${recid}`, `Edit Task #${recid}`);
     await expect(page.locator('#t_desc')).toHaveValue('an edit whose reply is lost');
+    await expect(page.locator('#t_started')).toHaveValue(/^\d{4}-\d{2}-\d{2}$/);
     await page.locator('#t_desc').fill('an edit whose reply was lost');
-    // Respelled from here on: the editor opened the entry as it was cached.
-    await company.options({ hoursOnly: true, unpaddedHours: true, startedWithTime: true });
     await company.clearRequests();
     await company.fault({ path: SAVE, kind: 'closeAfter', times: 1 });
     await saveToList(page);

@@ -104,7 +104,8 @@ function fillForm(record: SqlRow, mode: Mode): void {
     );
   }
   if (mode !== 'edit') return;
-  field('t_started').value = text(record.DATESTARTED).replace(/\//g, '-');
+  // A server may add a time to the day ("2026/12/01 00:00:00"); the date field takes the day alone.
+  field('t_started').value = text(record.DATESTARTED).replace(/\//g, '-').slice(0, 10);
   const duration = nonBlank(record.TOTALHOURS) ? text(record.TOTALHOURS) : toHoursAndMinutes(Number(record.HOURS) * 60);
   const at = duration.indexOf(':');
   choose(field<HTMLSelectElement>('t_hour'), at < 0 ? duration : duration.slice(0, at));
