@@ -6,6 +6,7 @@ import { PageStatus } from '../Core/pageStatus';
 import { showPanel } from '../Core/panels';
 import { resultOf } from '../Core/request';
 import { attachSignOut } from '../Core/signin';
+import { noteRefreshed } from '../Core/syncRecord';
 import { toastError, toastWarning } from '../Core/toast';
 import { messageOf, nonBlank } from '../Core/valid';
 import { DB } from '../DB/db';
@@ -173,6 +174,10 @@ function show(markup: string, keyword: string): void {
   bindPaging(area, (page) => void loadTimeSheet(keyword, false, page, PAGE_MAX));
 }
 
+// The last server page's cache write, and the last load with it: what a pass over the cached entries waits for.
+let written: Promise<void> = Promise.resolve();
+let loaded: Promise<void> = Promise.resolve();
+
 function remoteTasks(keyword: string, reset: boolean, page: number): Promise<void> {
   PageStatus(true, 'Loading <b>Remote Tasks</b>...', true);
   const address = tasksAddress({
@@ -186,10 +191,12 @@ function remoteTasks(keyword: string, reset: boolean, page: number): Promise<voi
   return askJSON(address, (error, reply) => {
     const envelope = acceptedReply('Time Sheet', error, reply);
     if (envelope) {
+      // A reload that resets the server's cache is a refresh the technician asked for.
+      if (reset) noteRefreshed();
       const entries = resultOf(envelope);
       if (entries.length > 0) {
         // A reply never draws or caches more than the page asked for; once written, the week strip counts them.
-        applyTasksToDb(entries, PAGE_MAX)
+        written = applyTasksToDb(entries, PAGE_MAX)
           .then(() => drawWeekStrip())
           .catch(() => {});
         show(
@@ -281,7 +288,7 @@ export function MainActions(): void {
   if (form) {
     form.onsubmit = (event) => {
       event.preventDefault();
-      void loadTimeSheet(searchText(), false, 1, PAGE_MAX);
+      loaded = loadTimeSheet(searchText(), false, 1, PAGE_MAX).then(() => written);
     };
   }
   const reset = byId('floatingResetCache');
@@ -329,7 +336,7 @@ export function RefreshMenu(): Promise<void> {
         // Its one read is queued right behind the list's search, so both are drawn at about the same time.
         void startWeekStrip((day) => void showDay(day));
         startOutbox();
-        startSyncState();
+        startSyncState(loaded);
       } catch (failure) {
         void ShowErrorWindow('Load Menu', messageOf(failure));
         toastError(messageOf(failure), 'Menu');
