@@ -1,7 +1,7 @@
 // The list's sync state: when the cache was last refreshed, a refresh under way, the last failure, the entries
 // waiting to send and whether the phone is offline. Drawn from what the sync engine records; asks no server.
 import { byId, esc } from '../Core/html';
-import { onSyncRecord, readSyncRecord } from '../Core/syncRecord';
+import { claimSyncRecord, onSyncRecord, readSyncRecord } from '../Core/syncRecord';
 import { messageOf } from '../Core/valid';
 import { Sync } from '../DB/sync';
 import { platform } from '../platform';
@@ -73,6 +73,7 @@ let started = false;
 export function startSyncState(listLoaded: Promise<void> = Promise.resolve()): void {
   if (started || !control()) return;
   started = true;
+  claimSyncRecord();
   draw();
   onSyncRecord(draw);
   void listLoaded.then(() => Sync.readyAfterSignIn()).catch((failure) => platform.log(`Ready: ${messageOf(failure)}`));

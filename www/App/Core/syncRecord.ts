@@ -78,3 +78,16 @@ export function noteCompanySuccess(): void {
 }
 
 export const forgetSyncRecord = () => write(null);
+
+/** The signed-in technician's page: a record of anyone else is removed, as their cached entries are. */
+export function claimSyncRecord(): void {
+  const stored = kvGet(Keys.SYNC_STATE);
+  if (!stored) return;
+  let owner: unknown = null;
+  try {
+    owner = (JSON.parse(stored) as { owner?: unknown } | null)?.owner;
+  } catch {
+    /* unreadable: removed below */
+  }
+  if (owner !== syncOwner()) forgetSyncRecord();
+}
