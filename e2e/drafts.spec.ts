@@ -188,8 +188,10 @@ test.describe('sync state', () => {
     await state.click();
     await expect(main).toHaveText('Refresh failed: Records - Syntax Error: Lists are locked');
     await expect(state).toContainText('Tap to refresh');
+    // Kept for the next page; there the user record's successful answer ends it.
+    expect(await page.evaluate(() => localStorage.getItem('SYNC_STATE'))).toContain('Lists are locked');
     await page.reload();
-    await expect(main).toContainText('Refresh failed');
+    await expect(main).toHaveText('Updated just now');
     await state.click();
     await expect(main).toHaveText('Updated just now');
 
