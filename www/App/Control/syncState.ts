@@ -1,5 +1,6 @@
 // The list's sync state: when the cache was last refreshed, a refresh under way, the last failure, the entries
-// waiting to send and whether the phone is offline. Drawn from what the sync engine records; asks no server.
+// waiting to send, whether the phone is offline and when it was last made ready for a day without signal. Drawn
+// from the owner's sync record; asks no server itself.
 import { byId, esc } from '../Core/html';
 import { claimSyncRecord, onSyncRecord, readSyncRecord } from '../Core/syncRecord';
 import { messageOf } from '../Core/valid';

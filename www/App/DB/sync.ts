@@ -1,5 +1,6 @@
-// The sync engine: fetches six tables from the company server and writes every record into the store; its
-// cache writers also serve the screens that fetch records themselves. Background work only logs.
+// The sync engine: fetches six tables from the company server and writes every record into the store, then makes
+// the phone ready (ready.ts); its cache writers also serve the screens that fetch records themselves. Background
+// work only logs.
 import { getJSON, readReply } from '../Core/request';
 import { type AnyRecord, session } from '../Core/session';
 import { noteReady, noteRefreshed, noteSignInDone, noteSyncFailure, readSyncRecord } from '../Core/syncRecord';
