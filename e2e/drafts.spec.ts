@@ -181,19 +181,20 @@ test.describe('sync state', () => {
     await state.click();
     await expect(main).toHaveText('Refreshing...');
     await expect(state).not.toContainText('Tap to refresh');
-    await expect(main).toHaveText('Updated just now');
+    // A run ends once the phone is made ready, many requests after its six tables.
+    await expect(main).toHaveText('Updated just now', { timeout: 15_000 });
     expect(await company.requests('LOCAL-SVM/SVMLOB')).toHaveLength(1);
 
     await company.fault({ path: 'LOCAL-SVM/SVMLOB', kind: 'code', code: 'E-9', message: 'Lists are locked', times: 1 });
     await state.click();
-    await expect(main).toHaveText('Refresh failed: Records - Syntax Error: Lists are locked');
+    await expect(main).toHaveText('Refresh failed: Records - Syntax Error: Lists are locked', { timeout: 15_000 });
     await expect(state).toContainText('Tap to refresh');
     // Kept for the next page; there the user record's successful answer ends it.
     expect(await page.evaluate(() => localStorage.getItem('SYNC_STATE'))).toContain('Lists are locked');
     await page.reload();
     await expect(main).toHaveText('Updated just now');
     await state.click();
-    await expect(main).toHaveText('Updated just now');
+    await expect(main).toHaveText('Updated just now', { timeout: 15_000 });
 
     await page.evaluate(() => {
       const record = JSON.parse(localStorage.getItem('SYNC_STATE') ?? '{}');

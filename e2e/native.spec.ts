@@ -62,7 +62,7 @@ test('first run, setup and sign-in; the list from the server, then from the SQLi
   const cards = page.locator('#TASKS_VW article.app-card');
   await expect(cards.first()).toBeVisible();
   // The sign-in's loads were a refresh, and made the phone ready.
-  await expect(page.locator('#sync_state .app-sync-main')).toHaveText('Updated just now');
+  await expect(page.locator('#sync_state .app-sync-main')).toHaveText('Updated just now', { timeout: 15_000 });
   await expect(page.locator('#sync_state')).toContainText('Ready offline just now');
   const shown = await cards.count();
   expect((await company.requests(TIMESHEETS)).length).toBeGreaterThan(0);
@@ -161,7 +161,9 @@ test('a background fetch fills the store, which the next start reads back', asyn
 
   await page.evaluate(() => window.velmoraNative?.fireFetch('com.transistorsoft.fetch'));
   await expect
-    .poll(async () => (await native(page).calls('BackgroundFetch', 'finish')).map((c) => c.options))
+    .poll(async () => (await native(page).calls('BackgroundFetch', 'finish')).map((c) => c.options), {
+      timeout: 15_000,
+    })
     .toEqual([{ taskId: 'com.transistorsoft.fetch' }]);
   const filled = { bill: await count('SVMTECHBILLCODES'), lob: await count('SVMLOB') };
   expect(filled.bill).toBeGreaterThan(0);

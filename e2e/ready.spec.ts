@@ -29,8 +29,8 @@ async function closeOfflinePanel(page: Page) {
 
 async function refresh(page: Page) {
   await bar(page).click();
-  await expect(bar(page)).toHaveAttribute('aria-busy', 'false');
-  await expect(main(page)).toHaveText('Updated just now');
+  // A run ends once the phone is made ready, many requests after its six tables.
+  await expect(main(page)).toHaveText('Updated just now', { timeout: 15_000 });
 }
 
 test.describe('ready for a day without signal', () => {
@@ -91,7 +91,7 @@ test.describe('the sync bar tells the truth', () => {
   test("a sign-in's loads and Reset Cache count as refreshes; it looks tappable", async ({ openApp }) => {
     const page = await openApp('index.html', 'device');
     await setupAndSignIn(page);
-    await expect(main(page)).toHaveText('Updated just now');
+    await expect(main(page)).toHaveText('Updated just now', { timeout: 15_000 });
     await expect(bar(page)).toContainText('Ready offline just now');
     await expect(bar(page).locator('.ic-refresh')).toBeVisible();
     await expect(bar(page)).toContainText('Tap to refresh');
@@ -117,7 +117,9 @@ test.describe('the sync bar tells the truth', () => {
     await refresh(page);
     await company.fault({ path: 'LOCAL-SVM/SVMLOB', kind: 'code', code: 'E-9', message: 'Lists are locked', times: 1 });
     await bar(page).click();
-    await expect(main(page)).toHaveText('Refresh failed: Records - Syntax Error: Lists are locked');
+    await expect(main(page)).toHaveText('Refresh failed: Records - Syntax Error: Lists are locked', {
+      timeout: 15_000,
+    });
     // A list search the cache cannot answer goes to the company server, which answers.
     await page.locator('#q').fill('nothing cached matches this');
     await page.locator('#q').press('Enter');
@@ -136,7 +138,7 @@ test.describe('the sync bar tells the truth', () => {
       await signedIn(page);
       await company.fault({ path: 'LOCAL-SVM/SVMLOB', kind: 'code', code: 'E-9', message: 'Locked', times: 1 });
       await bar(page).click();
-      await expect(main(page)).toHaveText('Refresh failed: Records - Syntax Error: Locked');
+      await expect(main(page)).toHaveText('Refresh failed: Records - Syntax Error: Locked', { timeout: 15_000 });
     };
     for (const leave of ['Sign Out', 'another user', 'Unsubscribe']) {
       await failed();

@@ -13,7 +13,7 @@ const LOB_LIMIT = 1000;
 /** A customer's contacts in one request: the largest page the contacts picker offers. */
 const CONTACTS_PAGE = 1000;
 /** Requests under way at once: enough to be quick, few enough to leave room for what the screen asks. */
-const PARALLEL = 3;
+const PARALLEL = 4;
 
 type Writer = (records: unknown, limit?: number) => Promise<void>;
 

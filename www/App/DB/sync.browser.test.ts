@@ -348,7 +348,7 @@ describe('making the phone ready after a run', () => {
       const outcome = await prepareCodeLists(writers, NOW);
       expect(outcome.unreachable).toBe(true);
       // Only the requests already under way when the first failed.
-      expect(get.mock.calls.length).toBeLessThanOrEqual(3);
+      expect(get.mock.calls.length).toBeLessThanOrEqual(4);
       expect(await count('SVMTIMESHEETCATS')).toBe(0);
       expect(await count('DEBCONTACTS')).toBe(0);
     });
