@@ -165,35 +165,43 @@ test.describe('drafts', () => {
 });
 
 test.describe('sync state', () => {
-  test('shows the last refresh, a refresh running, a failure with Retry, the waiting count and offline', async ({
+  test('shows the last refresh, a refresh running, a failure, the waiting count and offline', async ({
     openApp,
     company,
   }) => {
     const page = await openApp('index.html', 'device');
     await signedIn(page);
     const state = page.locator('#sync_state');
-    await expect(state).toHaveText('Not refreshed yet');
+    const main = state.locator('.app-sync-main');
+    await expect(main).toHaveText('Not refreshed yet');
     // Drawn from what is recorded: no sync request at start-up.
     expect(await company.requests('LOCAL-SVM/SVMLOB')).toHaveLength(0);
 
     await company.fault({ path: 'LOCAL-SVM/SVMLOB', kind: 'delay', ms: 1000, times: 1 });
     await state.click();
-    await expect(state).toHaveText('Refreshing...');
-    await expect(state).toHaveText('Updated just now');
+    await expect(main).toHaveText('Refreshing...');
+    await expect(state).not.toContainText('Tap to refresh');
+    // A run ends once the phone is made ready, many requests after its six tables.
+    await expect(main).toHaveText('Updated just now', { timeout: 15_000 });
     expect(await company.requests('LOCAL-SVM/SVMLOB')).toHaveLength(1);
 
     await company.fault({ path: 'LOCAL-SVM/SVMLOB', kind: 'code', code: 'E-9', message: 'Lists are locked', times: 1 });
     await state.click();
-    await expect(state).toContainText('Refresh failed: Records - Syntax Error: Lists are locked');
-    await expect(state).toContainText('Retry');
+    await expect(main).toHaveText('Refresh failed: Records - Syntax Error: Lists are locked', { timeout: 15_000 });
+    await expect(state).toContainText('Tap to refresh');
+    // Kept for the next page; there the user record's successful answer ends it.
+    expect(await page.evaluate(() => localStorage.getItem('SYNC_STATE'))).toContain('Lists are locked');
     await page.reload();
-    await expect(state).toContainText('Refresh failed');
+    await expect(main).toHaveText('Updated just now');
     await state.click();
-    await expect(state).toHaveText('Updated just now');
+    await expect(main).toHaveText('Updated just now', { timeout: 15_000 });
 
-    await page.evaluate(() => localStorage.setItem('SYNC_UPDATED', String(Date.now() - 5 * 60_000)));
+    await page.evaluate(() => {
+      const record = JSON.parse(localStorage.getItem('SYNC_STATE') ?? '{}');
+      localStorage.setItem('SYNC_STATE', JSON.stringify({ ...record, updated: Date.now() - 5 * 60_000 }));
+    });
     await page.reload();
-    await expect(state).toHaveText('Updated 5 min ago');
+    await expect(main).toHaveText('Updated 5 min ago');
 
     await page.evaluate(() => window.velmoraDevice?.setOnline(false));
     await expect(state).toContainText('Offline');

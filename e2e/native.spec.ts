@@ -61,6 +61,9 @@ test('first run, setup and sign-in; the list from the server, then from the SQLi
   await firstRun(page, await builds('native'));
   const cards = page.locator('#TASKS_VW article.app-card');
   await expect(cards.first()).toBeVisible();
+  // The sign-in's loads were a refresh, and made the phone ready.
+  await expect(page.locator('#sync_state .app-sync-main')).toHaveText('Updated just now', { timeout: 15_000 });
+  await expect(page.locator('#sync_state')).toContainText('Ready offline just now');
   const shown = await cards.count();
   expect((await company.requests(TIMESHEETS)).length).toBeGreaterThan(0);
   await expect
@@ -158,16 +161,26 @@ test('a background fetch fills the store, which the next start reads back', asyn
 
   await page.evaluate(() => window.velmoraNative?.fireFetch('com.transistorsoft.fetch'));
   await expect
-    .poll(async () => (await native(page).calls('BackgroundFetch', 'finish')).map((c) => c.options))
+    .poll(async () => (await native(page).calls('BackgroundFetch', 'finish')).map((c) => c.options), {
+      timeout: 15_000,
+    })
     .toEqual([{ taskId: 'com.transistorsoft.fetch' }]);
   const filled = { bill: await count('SVMTECHBILLCODES'), lob: await count('SVMLOB') };
   expect(filled.bill).toBeGreaterThan(0);
   expect(filled.lob).toBeGreaterThan(0);
   expect((await company.requests()).some((r) => r.path === 'LOCAL-SVM/SVMTECHBILLCODES')).toBe(true);
+  // The run ends by making the phone ready: every line of business's categories, recent customers' contacts.
+  const lobs = await count('SVMLOB');
+  const asked = (await company.requests('LOCAL-SVM/SVMTIMESHEETCATS')).map((r) => new Map(r.query).get('lob'));
+  expect(new Set(asked).size).toBe(lobs);
+  expect(asked).toHaveLength(lobs);
+  expect(await count('SVMTIMESHEETCATS')).toBeGreaterThan(lobs);
+  expect(await count('DEBCONTACTS')).toBeGreaterThan(0);
 
   await page.reload();
   await listShown(page);
   expect({ bill: await count('SVMTECHBILLCODES'), lob: await count('SVMLOB') }).toEqual(filled);
+  await expect(page.locator('#sync_state')).toContainText('Ready offline just now');
 });
 
 test('two phones register apart: each its own device identifier and FCM token', async ({

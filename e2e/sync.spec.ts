@@ -29,7 +29,10 @@ test.describe('offline store', () => {
       if (app) app.session.techcode = 'T001';
       window.velmoraDevice?.fireFetch('e2e-task');
     });
-    await expect.poll(() => page.evaluate(() => window.velmoraDevice?.finishedTasks())).toEqual(['e2e-task']);
+    // A run ends once the phone is made ready, many requests after its six tables.
+    await expect
+      .poll(() => page.evaluate(() => window.velmoraDevice?.finishedTasks()), { timeout: 15_000 })
+      .toEqual(['e2e-task']);
     expect((await company.requests()).filter((r) => r.path.includes('LOCAL-SVM/SVMTIMESHEETS'))).toHaveLength(1);
     expect(await page.locator('#network_error').evaluate((d: HTMLDialogElement) => d.open)).toBe(false);
 

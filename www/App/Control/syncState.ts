@@ -1,7 +1,8 @@
 // The list's sync state: when the cache was last refreshed, a refresh under way, the last failure, the entries
-// waiting to send and whether the phone is offline. Drawn from what the sync engine records; asks no server.
+// waiting to send, whether the phone is offline and when it was last made ready for a day without signal. Drawn
+// from the owner's sync record; asks no server itself.
 import { byId, esc } from '../Core/html';
-import { Keys, kvGet } from '../Core/session';
+import { claimSyncRecord, onSyncRecord, readSyncRecord } from '../Core/syncRecord';
 import { messageOf } from '../Core/valid';
 import { onStoreChange } from '../DB/events';
 import { Outbox } from '../DB/outbox';
@@ -21,32 +22,13 @@ export function sinceText(then: number, now = Date.now()): string {
   return days === 1 ? '1 day ago' : `${days} days ago`;
 }
 
-interface Recorded {
-  updated: number | null;
-  failure: { at: number; text: string } | null;
-}
-
-function recorded(): Recorded {
-  const updated = Number(kvGet(Keys.SYNC_UPDATED) ?? '');
-  let failure: Recorded['failure'] = null;
-  try {
-    const value = JSON.parse(kvGet(Keys.SYNC_FAILURE) || 'null') as unknown;
-    if (value && typeof value === 'object' && typeof (value as { at?: unknown }).at === 'number') {
-      failure = { at: (value as { at: number }).at, text: String((value as { text?: unknown }).text ?? '') };
-    }
-  } catch {
-    /* an unreadable record is no failure */
-  }
-  return { updated: updated > 0 ? updated : null, failure };
-}
-
 let offline = false;
 let waiting = 0;
 
 function draw(): void {
   const control = byId('sync_state');
   if (!control) return;
-  const { updated, failure } = recorded();
+  const { updated, failure, ready } = readSyncRecord();
   const running = Sync.isRunning();
   const failed = !running && failure !== null && (updated === null || failure.at > updated);
   let state: string;
@@ -54,10 +36,13 @@ function draw(): void {
   else if (failed) state = `Refresh failed: ${esc(failure?.text)}`;
   else if (updated !== null) state = `Updated ${sinceText(updated)}`;
   else state = 'Not refreshed yet';
-  const parts = [`<span class="app-sync-main">${state}</span>`];
+  const parts = [`<span class="app-sync-main"><i class="ic ic-refresh" aria-hidden="true"></i> ${state}</span>`];
   if (offline) parts.unshift('<span class="app-sync-offline">Offline</span>');
   if (waiting > 0) parts.push(`<span class="app-sync-waiting">${waiting} waiting to send</span>`);
-  if (failed) parts.push('<span class="app-sync-retry">Retry</span>');
+  const notes: string[] = [];
+  if (ready !== null) notes.push(`Ready offline ${sinceText(ready)}`);
+  if (!running) notes.push('<span class="app-sync-tap">Tap to refresh</span>');
+  if (notes.length > 0) parts.push(`<span class="app-sync-notes">${notes.join(' · ')}</span>`);
   control.innerHTML = parts.join('');
   control.classList.toggle('app-sync-failed', failed);
   control.setAttribute('aria-busy', String(running));
@@ -85,11 +70,15 @@ function control(): HTMLElement | null {
 
 let started = false;
 
-/** Shows the sync state above the list and keeps it current. */
-export function startSyncState(): void {
+/** Shows the sync state above the list and keeps it current; after a sign-in, once `listLoaded` (the entries
+ * of the first page, cached), makes the phone ready. */
+export function startSyncState(listLoaded: Promise<void> = Promise.resolve()): void {
   if (started || !control()) return;
   started = true;
+  claimSyncRecord();
   draw();
+  onSyncRecord(draw);
+  void listLoaded.then(() => Sync.readyAfterSignIn()).catch((failure) => platform.log(`Ready: ${messageOf(failure)}`));
   platform.network
     .status()
     .then((status) => {

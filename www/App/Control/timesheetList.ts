@@ -6,6 +6,7 @@ import { PageStatus } from '../Core/pageStatus';
 import { showPanel } from '../Core/panels';
 import { resultOf } from '../Core/request';
 import { attachSignOut } from '../Core/signin';
+import { noteRefreshed } from '../Core/syncRecord';
 import { toastError, toastWarning } from '../Core/toast';
 import { messageOf, nonBlank } from '../Core/valid';
 import { DB } from '../DB/db';
@@ -193,6 +194,10 @@ function entriesChanged(): void {
   }, REDRAW_MS);
 }
 
+// The last server page's cache write, and the last load with it: what a pass over the cached entries waits for.
+let written: Promise<void> = Promise.resolve();
+let loaded: Promise<void> = Promise.resolve();
+
 function remoteTasks(keyword: string, reset: boolean, page: number): Promise<void> {
   PageStatus(true, 'Loading <b>Remote Tasks</b>...', true);
   const address = tasksAddress({
@@ -206,11 +211,12 @@ function remoteTasks(keyword: string, reset: boolean, page: number): Promise<voi
   return askJSON(address, (error, reply) => {
     const envelope = acceptedReply('Time Sheet', error, reply);
     if (envelope) {
+      // A reload that resets the server's cache is a refresh the technician asked for.
+      if (reset) noteRefreshed();
       const entries = resultOf(envelope);
       if (entries.length > 0) {
         // A reply never draws or caches more than the page asked for; once written, the week strip counts them.
-        // Once written, the week strip counts them (the store's change event).
-        applyTasksToDb(entries, PAGE_MAX).catch(() => {});
+        written = applyTasksToDb(entries, PAGE_MAX).catch(() => {});
         fromPhone = null;
         show(
           (nonBlank(keyword) || page > 1 ? sourceLine('server', '') : '') +
@@ -310,7 +316,7 @@ export function MainActions(): void {
   if (form) {
     form.onsubmit = (event) => {
       event.preventDefault();
-      void loadTimeSheet(searchText(), false, 1, PAGE_MAX);
+      loaded = loadTimeSheet(searchText(), false, 1, PAGE_MAX).then(() => written);
     };
   }
   const reset = byId('floatingResetCache');
@@ -357,7 +363,7 @@ export function RefreshMenu(): Promise<void> {
         // Its one read is queued right behind the list's search, so both are drawn at about the same time.
         void startWeekStrip((day) => void showDay(day));
         startOutbox();
-        startSyncState();
+        startSyncState(loaded);
         onStoreChange('entries', entriesChanged);
       } catch (failure) {
         void ShowErrorWindow('Load Menu', messageOf(failure));

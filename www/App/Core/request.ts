@@ -2,10 +2,12 @@
 import { platform } from '../platform';
 import { type FormFields, TIMEOUT_ERROR } from '../platform/types';
 import { ApiVersion, AppID, AppModule, GlobalHost, LS, RequestTimeoutMs } from './config';
+import { readReply } from './envelope';
 import { byId, sanitize } from './html';
 import { PageStatus } from './pageStatus';
 import { setPanelCloseHandler, showPanel } from './panels';
 import { session } from './session';
+import { noteCompanySuccess } from './syncRecord';
 import { toastError } from './toast';
 import { IsValid, messageOf } from './valid';
 
@@ -106,8 +108,18 @@ async function offline(): Promise<boolean> {
   }
 }
 
+// The company server answered with success: a failure shown before is over.
+function noteSuccess(url: string, reply: unknown): void {
+  try {
+    const host = session.AppHost ?? '';
+    if (host.trim() !== '' && url.startsWith(host) && readReply(reply).ok) noteCompanySuccess();
+  } catch (failure) {
+    platform.log(`Request: ${messageOf(failure)}`);
+  }
+}
+
 // Decodes and hands over; a callback that throws is called again with the decoding error.
-async function deliver(text: string, callback: RequestCallback, failureText: (e: unknown) => string) {
+async function deliver(text: string, callback: RequestCallback, failureText: (e: unknown) => string, url = '') {
   let reply: unknown;
   try {
     reply = JSON.parse(text);
@@ -115,6 +127,7 @@ async function deliver(text: string, callback: RequestCallback, failureText: (e:
     await safely(callback, ERROR_CODE, failureText(failure));
     return false;
   }
+  noteSuccess(url, reply);
   try {
     await callback(null, reply);
   } catch (failure) {
@@ -159,13 +172,13 @@ export async function getJSON(
         }
         return;
       }
-      await deliver(text, callback, (e) => GET_FAILED + messageOf(e));
+      await deliver(text, callback, (e) => GET_FAILED + messageOf(e), url);
       return;
     }
     void (async () => {
       try {
         const text = (await platform.http.get(url, limits)).text;
-        if (await deliver(text, callback, (e) => GET_FAILED + describe(e))) return;
+        if (await deliver(text, callback, (e) => GET_FAILED + describe(e), url)) return;
       } catch (failure) {
         platform.log(`getJSON failed: ${url} ${describe(failure)}`);
         await safely(callback, ERROR_CODE, timedOut(failure) ? TIMED_OUT : GET_FAILED + describe(failure));
@@ -208,10 +221,15 @@ export async function postJSON(
       await safely(callback, ERROR_CODE, timedOut(failure) ? TIMED_OUT : POST_UNREACHABLE);
       return;
     }
-    await deliver(text, callback, (e) => {
-      platform.log(`postJSON reply not usable: ${url} ${messageOf(e)}`);
-      return POST_UNDECODABLE;
-    });
+    await deliver(
+      text,
+      callback,
+      (e) => {
+        platform.log(`postJSON reply not usable: ${url} ${messageOf(e)}`);
+        return POST_UNDECODABLE;
+      },
+      url,
+    );
   } catch (failure) {
     platform.log(`postJSON: ${messageOf(failure)}`);
   }

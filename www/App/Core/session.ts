@@ -35,9 +35,8 @@ export const Keys = {
   RECENT_PICKS: 'RECENT_PICKS',
   /** The user code whose entries, bill codes and user record the SQL cache holds. */
   CACHE_USER: 'CACHE_USER',
-  /** The sync engine's last complete run (milliseconds since the epoch) and its last failure ({ at, text }). */
-  SYNC_UPDATED: 'SYNC_UPDATED',
-  SYNC_FAILURE: 'SYNC_FAILURE',
+  /** The sync bar's record, with its owner (Core/syncRecord.ts). */
+  SYNC_STATE: 'SYNC_STATE',
   /** A notice for the next main page, once. */
   OUTBOX_NOTICE: 'OUTBOX_NOTICE',
   /** Entries the company server filed more than once, until the technician dismisses them: JSON, by owner. */

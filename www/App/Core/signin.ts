@@ -10,6 +10,7 @@ import { PageStatus } from './pageStatus';
 import { showPanel } from './panels';
 import { endpoint, postJSON, readReply, sessionFields } from './request';
 import { Keys, kvSet, session } from './session';
+import { forgetSyncRecord, noteSignedIn } from './syncRecord';
 import { clearToasts } from './toast';
 import { messageOf, nonBlank } from './valid';
 
@@ -47,6 +48,7 @@ async function handleSignInReply(error: string | null, reply: unknown) {
       kvSet(Keys.USERNAME, session.username);
       // Another technician's records go before the next page reads any.
       await claimCacheFor(session.usercode, true);
+      noteSignedIn();
       platform.nav.reload();
       return;
     }
@@ -82,6 +84,7 @@ export function SignOut(): void {
   session.USER = null;
   kvSet(Keys.USERCODE, '');
   kvSet(Keys.USERNAME, '');
+  forgetSyncRecord();
   platform.nav.reload();
 }
 
@@ -93,6 +96,7 @@ export async function Unsubscribe(): Promise<void> {
     kvSet(key, '');
   }
   Profiles.deleteProfile(AppID.toUpperCase());
+  forgetSyncRecord();
   // A failure is logged; the next setup, a change of company, empties the cache again.
   await forgetCompanyCache().catch(() => {});
   platform.nav.reload();

@@ -1,12 +1,15 @@
-// The sync engine: fetches six tables from the company server and writes every record into the store; its
-// cache writers also serve the screens that fetch records themselves. Background work only logs.
+// The sync engine: fetches six tables from the company server and writes every record into the store, then makes
+// the phone ready (ready.ts); its cache writers also serve the screens that fetch records themselves. Background
+// work only logs.
 import { getJSON, readReply } from '../Core/request';
-import { type AnyRecord, Keys, kvSet, session } from '../Core/session';
+import { type AnyRecord, session } from '../Core/session';
+import { noteReady, noteRefreshed, noteSignInDone, noteSyncFailure, readSyncRecord } from '../Core/syncRecord';
 import { getFormattedNow, IsValid } from '../Core/valid';
 import { log, platform } from '../platform';
 import { DB } from './db';
 import { billCodesAddress, debtorsAddress, lobsAddress, projectsAddress, tasksAddress, userAddress } from './endpoints';
 import { onStoreChange, storeChanged } from './events';
+import { prepareCodeLists } from './ready';
 import { type TableName, tableDef } from './schema';
 
 const PAGE_SIZE = 100;
@@ -169,39 +172,59 @@ export function SyncSetStatus(message: string): void {
   if (element) element.textContent = `Status: ${message}`;
 }
 
-/**
- * One run. It settles once all six chains have: it completes when every table was fetched and written, and
- * fails with the first failure otherwise; each failure shows in the status text.
- */
 /** What the list's sync state shows: a run under way on this page; the last run's outcome is in the store. */
 let running = 0;
 const notifyRun = () => storeChanged('sync', log);
 
-function recordRun(failure: unknown): void {
+/** The lists a new entry needs beyond the run's tables; true when every one was fetched and cached. */
+async function makeReady(): Promise<boolean> {
   try {
-    if (failure) kvSet(Keys.SYNC_FAILURE, JSON.stringify({ at: Date.now(), text: textOf(failure) }));
-    else {
-      kvSet(Keys.SYNC_UPDATED, String(Date.now()));
-      kvSet(Keys.SYNC_FAILURE, '');
-    }
-  } catch (error) {
-    log(`Sync: could not record the run: ${textOf(error)}`);
+    const outcome = await prepareCodeLists({ categories: applyLOB_CATSToDb, contacts: applyDebContactsToDb });
+    if (outcome.failed === 0) noteReady();
+    return !outcome.unreachable;
+  } catch (failure) {
+    log(`Ready: ${textOf(failure)}`);
+    return false;
   }
 }
 
-export async function runSync(reason: string): Promise<void> {
+async function underWay<T>(work: () => Promise<T>): Promise<T> {
   running += 1;
   notifyRun();
-  let failure: unknown = null;
   try {
-    await syncTables(reason);
-  } catch (error) {
-    failure = error;
+    return await work();
+  } finally {
+    running -= 1;
+    notifyRun();
   }
-  recordRun(failure);
-  running -= 1;
-  notifyRun();
-  if (failure) throw failure;
+}
+
+/**
+ * One run: the six tables, then the lists that make the phone ready. It completes when every table was fetched
+ * and written, and fails with the first failure otherwise; the outcome is recorded once both are done, so the
+ * pass's own replies do not clear a failure of the tables.
+ */
+export function runSync(reason: string): Promise<void> {
+  return underWay(async () => {
+    let failure: unknown = null;
+    try {
+      await syncTables(reason);
+    } catch (error) {
+      failure = error;
+    }
+    await makeReady();
+    if (failure) noteSyncFailure(textOf(failure));
+    else noteRefreshed();
+    if (failure) throw failure;
+  });
+}
+
+/** After a sign-in, once the main page has loaded its entries: the sign-in's loads count as a refresh. */
+export async function readyAfterSignIn(): Promise<void> {
+  if (!readSyncRecord().signIn || running > 0) return;
+  await underWay(async () => {
+    if (await makeReady()) noteSignInDone();
+  });
 }
 
 async function syncTables(reason: string): Promise<void> {
@@ -267,6 +290,7 @@ export const Sync = {
     onStoreChange('sync', () => listener(running > 0));
   },
   isRunning: () => running > 0,
+  readyAfterSignIn,
   init(): void {
     log('Sync: initialising background fetch');
     void configureBackgroundFetch();
