@@ -281,7 +281,11 @@ test.describe('requests that end', () => {
     // A save whose outcome is not known is kept on the phone, to be confirmed before it is sent again.
     await expect(page).toHaveURL(/\/index\.html(#.*)?$/, { timeout: 8000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
-    await expect(page.locator('.app-toast', { hasText: 'Saved on this phone.' })).toBeVisible();
+    await expect(
+      page.locator('.app-toast', {
+        hasText: 'The company server did not answer. It is kept on this phone and sent again shortly.',
+      }),
+    ).toBeVisible();
     await expect(page.locator('#preloader')).toBeHidden();
   });
 
