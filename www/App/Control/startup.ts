@@ -13,6 +13,7 @@ import { askFirst } from './confirm';
 import { onOffline, prepareDevice } from './device';
 import { ProcessAlerts, profileSettled } from './push';
 import { CheckPage, onBackKeyDown, pagePath } from './router';
+import { askTimerAtSignOut } from './timer';
 
 const toSetup = () => platform.nav.assign(pagePath('setup'));
 
@@ -60,7 +61,7 @@ async function setupApp(): Promise<void> {
       profileSettled(configured);
       try {
         if (configured) {
-          attachSignOut();
+          attachSignOut(askTimerAtSignOut);
           attachUnsubscribe(askFirst);
           attachSignIn();
           attachProfileForm();

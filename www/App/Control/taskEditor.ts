@@ -27,7 +27,7 @@ import {
   SelectProject,
 } from './pickers';
 import { acceptedReply, askJSON } from './replies';
-import { onTimerStoppedHere, type StopOutcome, startDate, timedDuration } from './timer';
+import { clock, onTimerStoppedHere, type StopOutcome, startDate, startsLater, timedDuration } from './timer';
 import { text, toHoursAndMinutes } from './timesheetList';
 
 type Mode = 'edit' | 'clone';
@@ -267,21 +267,37 @@ async function leaveForTimer(): Promise<StopOutcome> {
   return leave ? 'leave' : 'stay';
 }
 
-/** A stopped timer: the start date and the duration rounded up, the exact time beside them. */
-function takeTimer(start: number, end: number): boolean {
-  if (!(start > 0 && end >= start)) return false;
-  const timed = timedDuration(start, end);
-  field('t_started').value = startDate(start);
-  choose(field<HTMLSelectElement>('t_hour'), timed.hour);
-  choose(field<HTMLSelectElement>('t_min'), timed.min);
+function timedNote(): HTMLElement {
   let note = byId('t_timed');
   if (!note) {
     note = document.createElement('p');
     note.id = 't_timed';
-    note.className = 'app-timed';
     note.setAttribute('aria-live', 'polite');
     field<HTMLSelectElement>('t_min').closest('.row')?.after(note);
   }
+  return note;
+}
+
+/**
+ * A stopped timer: the start date and the duration rounded up, the exact time beside them. A start after the
+ * stop (the phone's clock was set back) gives no time: the technician is told so and enters it.
+ */
+function takeTimer(start: number, end: number): boolean {
+  if (!(start > 0 && end > 0)) return false;
+  const note = timedNote();
+  if (startsLater(start, end)) {
+    note.className = 'app-timed app-timed-unknown';
+    note.textContent =
+      `The timer started at ${clock(start)} on ${startDate(start)}, later than the phone's time when it was ` +
+      `stopped (${clock(end)}): the clock was set back, so the time worked is not known. Enter it here.`;
+    field<HTMLSelectElement>('t_hour').focus();
+    return true;
+  }
+  const timed = timedDuration(start, end);
+  field('t_started').value = startDate(start);
+  choose(field<HTMLSelectElement>('t_hour'), timed.hour);
+  choose(field<HTMLSelectElement>('t_min'), timed.min);
+  note.className = 'app-timed';
   note.textContent = timed.exact;
   return true;
 }
@@ -362,6 +378,7 @@ export async function RefreshNewTaskPage(): Promise<void> {
   // The new entry registers its own handler below; an edit, a clone or a kept entry asks before it is left.
   onTimerStoppedHere(leaveForTimer);
   let filled: Promise<void> = Promise.resolve();
+  let timed = '';
   if (nonBlank(keptId) && !nonBlank(id)) {
     document.title = 'New Task';
     filled = openKept(Number(keptId), (record) => fillForm(record, 'edit')).finally(() => PageStatus(false));
@@ -375,13 +392,17 @@ export async function RefreshNewTaskPage(): Promise<void> {
       PageStatus(true, `Cloning Task#${cloneId}...`);
       filled = lookUp(cloneId, 'clone');
     } else {
-      takeTimer(Number(parameter('timer-start')), Number(parameter('timer-end')));
+      if (takeTimer(Number(parameter('timer-start')), Number(parameter('timer-end')))) {
+        timed = parameter('timer-start').trim();
+      }
       // A timer stopped while this new entry is open fills it here rather than opening another.
       onTimerStoppedHere((start, end) => (takeTimer(start, end) ? 'taken' : 'leave'));
       PageStatus(false);
     }
   }
-  watchDraft(draftKey({ id: id.trim(), cloneId: cloneId.trim(), keptId: nonBlank(id) ? '' : keptId }));
+  watchDraft(
+    draftKey({ id: id.trim(), cloneId: cloneId.trim(), keptId: nonBlank(id) ? '' : keptId, timerStart: timed }),
+  );
   void filled.then(() => formFilled((record) => fillForm(record, 'edit')));
   const header = byId('pageTitle');
   if (header) header.textContent = document.title;

@@ -19,6 +19,7 @@ import { boundedKeyword, boundKeywordInput } from './keywords';
 import { guardSignOut, startOutbox } from './outbox';
 import { acceptedReply, askJSON } from './replies';
 import { startSyncState } from './syncState';
+import { askTimerAtSignOut } from './timer';
 import { clearChosenDay, dayLabel, drawWeekStrip, startWeekStrip } from './weekStrip';
 
 const PAGE_MAX = 20;
@@ -295,7 +296,7 @@ export function MainActions(): void {
   for (const button of document.querySelectorAll<HTMLElement>('.btn-profile')) {
     button.onclick = () => {
       showPanel('profile_panel');
-      attachSignOut();
+      attachSignOut(askTimerAtSignOut);
       guardSignOut();
     };
   }

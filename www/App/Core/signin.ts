@@ -89,7 +89,9 @@ export function SignOut(): void {
 export async function Unsubscribe(): Promise<void> {
   session.USER = null;
   session.usercode = session.username = session.AppCO = session.AppBRANCH = session.ClientID = '';
-  for (const key of [Keys.APP_HOST, Keys.APP_CLIENT, Keys.APP_CO, Keys.APP_BRANCH, Keys.USERCODE, Keys.USERNAME]) {
+  // The company's timers end with it.
+  const keys = [Keys.APP_HOST, Keys.APP_CLIENT, Keys.APP_CO, Keys.APP_BRANCH, Keys.USERCODE, Keys.USERNAME];
+  for (const key of [...keys, Keys.TIMER_START]) {
     kvSet(key, '');
   }
   Profiles.deleteProfile(AppID.toUpperCase());
@@ -109,8 +111,10 @@ export function attachSignIn(): void {
   }
 }
 
-export function attachSignOut(): void {
-  for (const button of document.querySelectorAll<HTMLElement>('.btn-sign-out')) button.onclick = SignOut;
+/** Sign Out; `ask` comes first and may hold it back (a timer running, say). */
+export function attachSignOut(ask?: () => Promise<boolean>): void {
+  const signOut = ask ? () => void ask().then((go) => go && SignOut()) : SignOut;
+  for (const button of document.querySelectorAll<HTMLElement>('.btn-sign-out')) button.onclick = signOut;
 }
 
 /** The company as the technician knows it: its name in the profile, else its customer number. */
