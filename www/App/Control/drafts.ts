@@ -69,7 +69,8 @@ export function mergeDraft(
     if (same(mine, base, columns) || same(mine, now, columns)) continue;
     Object.assign(merged, part(mine, columns));
     restored = true;
-    if (!same(now, base, columns)) conflicts.push({ label, columns, mine: part(mine, columns), theirs: part(now, columns) });
+    if (!same(now, base, columns))
+      conflicts.push({ label, columns, mine: part(mine, columns), theirs: part(now, columns) });
   }
   return { merged, restored, conflicts };
 }
@@ -215,11 +216,11 @@ function conflictBox(conflict: Conflict, at: number, fill: (record: SqlRow) => v
   return box;
 }
 
-function notice(): HTMLElement | null {
+function notice(id = 'draft_notice'): HTMLElement | null {
   const form = byId('frmTask');
-  if (!form || byId('draft_notice')) return null;
+  if (!form || byId(id)) return null;
   const note = document.createElement('div');
-  note.id = 'draft_notice';
+  note.id = id;
   note.className = 'alert alert-info app-draft-notice';
   note.setAttribute('role', 'status');
   form.prepend(note);
@@ -242,7 +243,7 @@ function showRestored(conflicts: Conflict[], fill: (record: SqlRow) => void): vo
 
 /** A stopped timer's entry over an older unsaved new entry: that one stays kept, and can be opened instead. */
 function showOlderKept(older: EntryRecord): void {
-  const note = notice();
+  const note = notice('older_draft_notice');
   if (!note) return;
   const what = [older.DATESTARTED, older.TOTALHOURS, older.NOTES].filter(nonBlank).join(', ');
   note.innerHTML =
@@ -300,7 +301,7 @@ export async function formFilled(fill: (record: SqlRow) => void): Promise<void> 
     const stored = await Drafts.get(key);
     const untouched = !typedEarly && snapshot() === baseline;
     if (stored && untouched) restore(readDraft(stored), fill);
-    if (key.startsWith('timer:') && !byId('draft_notice')) {
+    if (key.startsWith('timer:')) {
       const older = await Drafts.get('new');
       if (older) showOlderKept(readDraft(older).mine);
     }

@@ -282,8 +282,8 @@ function timedNote(): HTMLElement {
  * A stopped timer: the start date and the duration rounded up, the exact time beside them. A start after the
  * stop (the phone's clock was set back) gives no time: the technician is told so and enters it.
  */
-function takeTimer(start: number, end: number): boolean {
-  if (!(start > 0 && end > 0)) return false;
+function takeTimer(start: number, end: number): 'timed' | 'unknown' | null {
+  if (!(start > 0 && end > 0)) return null;
   const note = timedNote();
   if (startsLater(start, end)) {
     note.className = 'app-timed app-timed-unknown';
@@ -291,7 +291,7 @@ function takeTimer(start: number, end: number): boolean {
       `The timer started at ${clock(start)} on ${startDate(start)}, later than the phone's time when it was ` +
       `stopped (${clock(end)}): the clock was set back, so the time worked is not known. Enter it here.`;
     field<HTMLSelectElement>('t_hour').focus();
-    return true;
+    return 'unknown';
   }
   const timed = timedDuration(start, end);
   field('t_started').value = startDate(start);
@@ -299,7 +299,7 @@ function takeTimer(start: number, end: number): boolean {
   choose(field<HTMLSelectElement>('t_min'), timed.min);
   note.className = 'app-timed';
   note.textContent = timed.exact;
-  return true;
+  return 'timed';
 }
 
 async function save(): Promise<void> {
@@ -392,12 +392,13 @@ export async function RefreshNewTaskPage(): Promise<void> {
       PageStatus(true, `Cloning Task#${cloneId}...`);
       filled = lookUp(cloneId, 'clone');
     } else {
-      if (takeTimer(Number(parameter('timer-start')), Number(parameter('timer-end')))) {
-        timed = parameter('timer-start').trim();
-      }
+      const taken = takeTimer(Number(parameter('timer-start')), Number(parameter('timer-end')));
+      if (taken) timed = parameter('timer-start').trim();
       // A timer stopped while this new entry is open fills it here rather than opening another.
       onTimerStoppedHere((start, end) => (takeTimer(start, end) ? 'taken' : 'leave'));
       PageStatus(false);
+      // The overlay gave the focus back where it was: the time to enter takes it.
+      if (taken === 'unknown') field<HTMLSelectElement>('t_hour').focus();
     }
   }
   watchDraft(

@@ -185,8 +185,7 @@ export function drawTimer(): void {
     return;
   }
   const shown = bar();
-  const elapsedNow = () =>
-    startsLater(started, Date.now()) ? 'clock set back' : elapsedText(Date.now() - started);
+  const elapsedNow = () => (startsLater(started, Date.now()) ? 'clock set back' : elapsedText(Date.now() - started));
   shown.innerHTML =
     `<span class="app-timer-text"><i class="ic ic-stopwatch" aria-hidden="true"></i> Timer ` +
     `<b class="app-timer-elapsed">${elapsedNow()}</b> since ${esc(clock(started))}</span>` +
