@@ -159,7 +159,12 @@ function picked(): void {
   if (filled) schedule();
 }
 
-function watch(): void {
+let watching = false;
+
+/** From the page's start: the form can be typed in before the editor and the store are ready. */
+export function watchTyping(): void {
+  if (watching) return;
+  watching = true;
   const form = byId('frmTask');
   form?.addEventListener('input', typed);
   form?.addEventListener('change', typed);
@@ -277,7 +282,7 @@ function readDraft(stored: EntryRecord): { mine: EntryRecord; base: EntryRecord 
 export function watchDraft(draftAt: string): void {
   if (key !== null) return;
   key = draftAt;
-  watch();
+  watchTyping();
   setLeaveGuard((leave) => {
     if (!hasUnsavedChanges()) return false;
     void askFirst('Discard your changes?', 'Discard').then(async (discard) => {
