@@ -521,10 +521,9 @@ test.describe('failures', () => {
     const cases: [fault: Parameters<typeof company.fault>[0] | 'offline', title: string, text: string][] = [
       [{ path: SAVE, kind: 'c13' }, 'Save Task', 'Failed To Connect To Database Server!'],
       [{ path: SAVE, kind: 'code', code: 'E-77', message: 'Save refused' }, 'Save Task - Syntax Error', 'Save refused'],
-      [{ path: SAVE, kind: 'nonjson' }, 'Save Task - Error', 'An error occurred during the server connection!'],
-      [{ path: SAVE, kind: 'null' }, 'Save Task - Syntax Error', "Even Me, I Don't Know"],
     ];
-    // A save that cannot reach the server, or whose reply is lost, is kept on the phone (outbox.spec.ts).
+    // A save that cannot reach the server, whose reply is lost or says nothing, is kept on the phone
+    // (outbox.spec.ts, exactlyOnce.spec.ts).
     for (const [fault, title, text] of cases) {
       await test.step(title + (typeof fault === 'string' ? ' offline' : ` ${fault.kind}`), async () => {
         await company.clearFaults();

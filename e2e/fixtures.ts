@@ -72,10 +72,15 @@ export class ServerControl {
     skip?: number;
     /** kind "json": the whole reply. */
     body?: unknown;
+    /** A reply kind after the operation has run (a save filed under a reply that says otherwise). */
+    runFirst?: boolean;
   }) => this.call('POST', 'faults', fault);
   clearFaults = () => this.call('DELETE', 'faults');
   options = (options: Record<string, unknown>) => this.call('POST', 'options', options);
   rows = (table: string, rows: Record<string, unknown>[]) => this.call('POST', 'rows', { table, rows });
+  /** Company only: the rows of a table as filed (demo company), whatever the replies spell. */
+  filedRows = async (table: string) =>
+    (await this.call('GET', `rows?table=${encodeURIComponent(table)}`)) as Record<string, unknown>[];
   clearRequests = () => this.call('DELETE', 'requests');
   /** Company only: the registered push devices. */
   fcm = async () => (await this.call('GET', 'fcm')) as Record<string, string>[];

@@ -250,6 +250,32 @@ test('a JSON null reply takes the null-reply branch, as in the browser', async (
   await expect(page.locator('#fatal_error_contents')).toHaveText(/^Invalid Server Format\.\s*null$/);
 });
 
+test('a save whose reply is lost is kept in the outbox table, looked up and filed once, as in the browser', async ({
+  page,
+  openApp,
+  company,
+}) => {
+  await ready(page, openApp);
+  await page.goto(new URL('Views/new_task.html', page.url()).href);
+  await expect(page.locator('#preloader')).toBeHidden();
+  await page.locator('#t_desc').fill('Reply lost on the phone');
+  await page.locator('#t_hour').selectOption('06');
+  await page.locator('#t_min').selectOption('15');
+  await pick(page, 'btn-select-bill', 'SV100');
+  await pick(page, 'btn-select-lob', 'HVAC');
+  await pick(page, 'btn-select-job_cat', 'SERV');
+  await company.fault({ path: 'LOCAL-PUT/SAVE_TSH_TASK', kind: 'closeAfter', times: 1 });
+  await page.locator('#btn-save').click();
+  await expect(page).toHaveURL(/\/index\.html/);
+  await expect(page.locator('#OUTBOX_VW article.app-kept')).toContainText('Not confirmed');
+  expect((await sql(page, 'SELECT STATE FROM OUTBOX'))?.map((r) => r.STATE)).toEqual(['unconfirmed']);
+  // Looked up after the settle time, found, and not sent again.
+  await expect(page.locator('#OUTBOX_VW article.app-kept')).toHaveCount(0, { timeout: 20_000 });
+  expect(await sql(page, 'SELECT ID FROM OUTBOX')).toEqual([]);
+  expect(await company.requests('LOCAL-PUT/SAVE_TSH_TASK')).toHaveLength(1);
+  await expect(page.locator('#TASKS_VW')).toContainText('Reply lost on the phone');
+});
+
 test('the timer is its technician’s: Sign Out asks and keeps it, another never sees it; a start after the stop asks for the time', async ({
   page,
   openApp,

@@ -1,90 +1,21 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, pick, type Recorded, type ServerControl, signedIn, test } from './fixtures';
-
-const SAVE = 'LOCAL-PUT/SAVE_TSH_TASK';
-const TIMESHEETS = 'LOCAL-SVM/SVMTIMESHEETS';
-const KEPT_NOTICE = 'Saved on this phone. It will be sent when you are online.';
-
-const root = (page: Page) =>
-  page
-    .url()
-    .replace(/[?#].*$/, '')
-    .replace(/(Views\/)?[^/]*$/, '');
-
-const setOnline = (page: Page, online: boolean) => page.evaluate((on) => window.velmoraDevice?.setOnline(on), online);
-
-const kept = (page: Page) =>
-  page.evaluate(async () => (await window.velmoraDevice?.app?.Outbox.list()) as { STATE: string; entry: object }[]);
-
-const keptCards = (page: Page) => page.locator('#OUTBOX_VW article.app-kept');
-
-async function openEditor(page: Page, query = '', title = 'New Task') {
-  await page.goto(`${root(page)}Views/new_task.html${query}`);
-  await expect(page.locator('#pageTitle')).toHaveText(title);
-  await expect(page.locator('#t_started')).toHaveValue(/./);
-  await expect(page.locator('#preloader')).toBeHidden();
-  const offline = page.evaluate(async () => {
-    const status = await window.velmoraDevice?.app?.platform.network.status();
-    return status !== undefined && !status.connected;
-  });
-  if (await offline) await closeOfflinePanel(page);
-}
-
-/** A page that starts offline opens its "Offline" panel; closing it keeps the page. */
-async function closeOfflinePanel(page: Page) {
-  await expect(page.locator('#network_error')).toBeVisible();
-  await page.locator('#network_error [data-close]').first().click();
-  await expect(page.locator('#network_error')).toBeHidden();
-}
-
-/** A new entry with the required fields and a description that names it. */
-async function fillEntry(page: Page, desc: string) {
-  await page.locator('#t_desc').fill(desc);
-  await page.locator('#t_hour').selectOption('02');
-  await pick(page, 'btn-select-bill', 'SV100');
-  await pick(page, 'btn-select-lob', 'HVAC');
-  await pick(page, 'btn-select-job_cat', 'SERV');
-}
-
-/** Signed in on the emulated phone, with the code lists the editor picks from in the cache. */
-async function ready(page: Page) {
-  await signedIn(page);
-  await openEditor(page);
-  for (const [button, code] of [
-    ['btn-select-bill', 'SV100'],
-    ['btn-select-lob', 'HVAC'],
-    ['btn-select-job_cat', 'SERV'],
-  ]) {
-    await pick(page, button, code);
-  }
-  // The picks above were a warm-up: leave without keeping them.
-  await page.locator('.btn-back-menu').click();
-  await expect(page.locator('#confirm_box_title')).toHaveText('Discard your changes?');
-  await page.locator('#confirm_box_ok').click();
-  await expect(page).toHaveURL(/\/index\.html/);
-  await expect(page.locator('#preloader')).toBeHidden();
-  expect(await page.evaluate(() => window.velmoraDevice?.app?.Drafts.get('new'))).toBeNull();
-}
-
-async function goOffline(page: Page) {
-  if (await page.evaluate(async () => !(await window.velmoraDevice?.app?.platform.network.status())?.connected)) return;
-  await setOnline(page, false);
-  await closeOfflinePanel(page);
-}
-
-/** Saves with no network: the entry is kept and the list shows it. */
-async function saveOffline(page: Page, desc: string) {
-  await openEditor(page);
-  await fillEntry(page, desc);
-  await goOffline(page);
-  await page.locator('#btn-save').click();
-  await expect(page).toHaveURL(/\/index\.html/);
-  await expect(page.locator('.app-toast', { hasText: KEPT_NOTICE })).toBeVisible();
-  await closeOfflinePanel(page);
-}
-
-const saves = async (company: ServerControl, desc: string) =>
-  (await company.requests(SAVE)).filter((r) => r.form.some(([k, v]) => k === 'desc' && v === desc));
+import { DEMO, expect, type Recorded, type ServerControl, signedIn, test } from './fixtures';
+import {
+  closeOfflinePanel,
+  fillEntry,
+  goOffline,
+  KEPT_NOTICE,
+  kept,
+  keptCards,
+  openEditor,
+  ready,
+  root,
+  SAVE,
+  saveOffline,
+  saves,
+  setOnline,
+  TIMESHEETS,
+} from './outboxSteps';
 
 const filedOnServer = async (company: ServerControl, desc: string, _page?: Page) => {
   const url = new URL(`V2/${TIMESHEETS}`, company.base);
@@ -148,6 +79,33 @@ test.describe('saves that wait for the network', () => {
     expect(await saves(company, 'typed in the basement')).toHaveLength(1);
   });
 
+  test('an entry sent in the background appears on the list and in the week strip at once, without a reload', async ({
+    openApp,
+  }) => {
+    const page = await openApp('index.html', 'device');
+    await ready(page);
+    await openEditor(page);
+    await fillEntry(page, 'counted before it is sent');
+    // Today, so that it counts in the week shown; a duration no demo entry has.
+    await page.locator('#t_hour').selectOption('11');
+    await goOffline(page);
+    await page.locator('#btn-save').click();
+    await expect(page).toHaveURL(/\/index\.html/);
+    await closeOfflinePanel(page);
+    const today = page.locator('#week_strip .app-today');
+    await expect(today).toHaveClass(/app-day-unsent/);
+    await expect(today).toContainText('not sent yet');
+    await expect(page.locator('#TASKS_VW')).not.toContainText('counted before it is sent');
+    // A mark on this page's window: a reload would lose it.
+    await page.evaluate(() => Object.assign(window, { sameLoad: true }));
+    await setOnline(page, true);
+    await expect(keptCards(page)).toHaveCount(0);
+    await expect(page.locator('#TASKS_VW')).toContainText('counted before it is sent');
+    await expect(today).not.toHaveClass(/app-day-unsent/);
+    await expect(today).not.toContainText('not sent yet');
+    expect(await page.evaluate(() => (window as Window & { sameLoad?: boolean }).sameLoad)).toBe(true);
+  });
+
   test('web: a save with the browser offline is kept and goes when the browser is back online', async ({
     openApp,
     company,
@@ -193,7 +151,8 @@ test.describe('saves that wait for the network', () => {
   });
 
   test('a reload in the middle of sending neither loses nor duplicates the entry', async ({ openApp, company }) => {
-    const page = await openApp('index.html', 'device');
+    // The new page looks the entry up once the save time-out has passed since its send began: a short one here.
+    const page = await openApp('index.html', 'device', { VITE_SAVE_TIMEOUT: '4' });
     await ready(page);
     await saveOffline(page, 'sent while the page went away');
     await company.fault({ path: SAVE, kind: 'delay', ms: 2000, times: 1 });

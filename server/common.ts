@@ -25,7 +25,9 @@ export interface Recorded {
   form: Pairs;
 }
 
-// closeAfter: the operation runs (a save is filed), then the connection drops before the reply.
+// closeAfter: the operation runs (a save is filed), then the connection drops in the middle of the reply.
+// closeBeforeReply: the operation runs, then the connection drops before any byte of the reply, which is what
+// makes a browser resend a request that went out on a reused connection.
 export const FAULT_KINDS = [
   'c13',
   'code',
@@ -34,10 +36,14 @@ export const FAULT_KINDS = [
   'null',
   'close',
   'closeAfter',
+  'closeBeforeReply',
   'delay',
   'json',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
+
+// The kinds that answer with a reply of their own; `runFirst` runs the operation before that reply replaces its own.
+const REPLY_KINDS: readonly FaultKind[] = ['c13', 'code', 'http500', 'nonjson', 'null', 'json'];
 
 export interface Fault {
   path: string;
@@ -51,13 +57,23 @@ export interface Fault {
   skip?: number;
   /** kind "json": the reply, as it stands (a hostile server's). */
   body?: unknown;
+  /** A reply kind after the operation has run: a save is filed, and its reply says something else. */
+  runFirst?: boolean;
 }
 
 export interface Options {
   numericTextTotals: boolean;
   /** Every CODE "0" goes out as the number 0, as some servers write it. */
   numericCode: boolean;
+  /** Timesheet entries as listed: TOTALHOURS null, the duration in HOURS only. */
+  hoursOnly: boolean;
+  /** Timesheet entries as listed: TOTALHOURS without a leading zero ("2:00"). */
+  unpaddedHours: boolean;
+  /** Timesheet entries as listed: DATESTARTED with a time part ("2026/12/01 00:00:00"). */
+  startedWithTime: boolean;
 }
+
+export const ENTRY_SPELLINGS = ['hoursOnly', 'unpaddedHours', 'startedWithTime'] as const;
 
 export interface ServerState {
   name: string;
@@ -73,7 +89,13 @@ export function createState(name: string, control = false, quiet = false): Serve
 }
 
 export function defaultOptions(): Options {
-  return { numericTextTotals: false, numericCode: false };
+  return {
+    numericTextTotals: false,
+    numericCode: false,
+    hoursOnly: false,
+    unpaddedHours: false,
+    startedWithTime: false,
+  };
 }
 
 export function clearState(state: ServerState): void {
@@ -182,17 +204,19 @@ export function createBaseApp(state: ServerState, corsOrigins?: CorsOrigins): Ho
       if (state.options.numericCode) await numericCode(c);
       return;
     }
+    if (fault.runFirst && REPLY_KINDS.includes(fault.kind)) {
+      await next();
+      const own = c.res;
+      const faulted = faultReply(c, fault) as Response;
+      // The operation's headers (CORS among them) stay; its body and length give way to the fault's.
+      const headers = new Headers(own.headers);
+      headers.delete('content-length');
+      headers.set('content-type', faulted.headers.get('content-type') ?? 'application/json');
+      c.res = undefined;
+      c.res = new Response(await faulted.text(), { status: faulted.status, headers });
+      return;
+    }
     switch (fault.kind) {
-      case 'c13':
-        return c.json({ CODE: 'C-13.1', MESSAGE: 'Database unreachable' });
-      case 'code':
-        return c.json({ CODE: fault.code ?? 'E-500', MESSAGE: fault.message ?? 'Request refused' });
-      case 'http500':
-        return c.json({ CODE: fault.code ?? 'X', MESSAGE: fault.message ?? 'Internal Server Error' }, 500);
-      case 'nonjson':
-        return c.html('<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>');
-      case 'null':
-        return c.body('null', 200, { 'content-type': 'application/json' });
       case 'close': {
         const socket = c.env?.incoming?.socket;
         if (!socket) throw new Error('connection closed');
@@ -212,15 +236,42 @@ export function createBaseApp(state: ServerState, corsOrigins?: CorsOrigins): Ho
         await new Promise((resolve) => (socket.destroyed ? resolve(null) : socket.once('close', resolve)));
         return;
       }
+      case 'closeBeforeReply': {
+        await next();
+        const socket = c.env?.incoming?.socket;
+        if (!socket) throw new Error('connection closed');
+        socket.destroy();
+        await new Promise((resolve) => (socket.destroyed ? resolve(null) : socket.once('close', resolve)));
+        return;
+      }
       case 'delay':
         await sleep(fault.ms ?? 1000);
         return next();
-      case 'json':
-        return c.json(fault.body === undefined ? null : (fault.body as object));
+      default:
+        return faultReply(c, fault);
     }
   });
 
   return app;
+}
+
+function faultReply(c: Ctx, fault: Fault): Response | undefined {
+  switch (fault.kind) {
+    case 'c13':
+      return c.json({ CODE: 'C-13.1', MESSAGE: 'Database unreachable' });
+    case 'code':
+      return c.json({ CODE: fault.code ?? 'E-500', MESSAGE: fault.message ?? 'Request refused' });
+    case 'http500':
+      return c.json({ CODE: fault.code ?? 'X', MESSAGE: fault.message ?? 'Internal Server Error' }, 500);
+    case 'nonjson':
+      return c.html('<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>');
+    case 'null':
+      return c.body('null', 200, { 'content-type': 'application/json' });
+    case 'json':
+      return c.json(fault.body === undefined ? null : (fault.body as object));
+    default:
+      return undefined;
+  }
 }
 
 async function numericCode(c: Ctx): Promise<void> {
@@ -244,7 +295,7 @@ function addCommonControls(app: Hono<AppEnv>, state: ServerState): void {
 
   app.post('/__test/faults', async (c) => {
     const body = await jsonBody(c);
-    const { path, method, kind, code, message, ms, times, skip, body: reply } = body;
+    const { path, method, kind, code, message, ms, times, skip, body: reply, runFirst } = body;
     if (typeof path !== 'string' || !path) return c.json({ error: 'path is required' }, 400);
     if (!FAULT_KINDS.includes(kind as FaultKind)) {
       return c.json({ error: `kind must be one of ${FAULT_KINDS.join(', ')}` }, 400);
@@ -263,6 +314,7 @@ function addCommonControls(app: Hono<AppEnv>, state: ServerState): void {
     if (typeof times === 'number') fault.times = times;
     if (typeof skip === 'number') fault.skip = skip;
     if (reply !== undefined) fault.body = reply;
+    if (runFirst === true) fault.runFirst = true;
     state.faults.push(fault);
     return c.json({ ok: true, faults: state.faults.length });
   });
@@ -275,6 +327,9 @@ function addCommonControls(app: Hono<AppEnv>, state: ServerState): void {
     const body = await jsonBody(c);
     if (body.numericTextTotals !== undefined) state.options.numericTextTotals = body.numericTextTotals === true;
     if (body.numericCode !== undefined) state.options.numericCode = body.numericCode === true;
+    for (const spelling of ENTRY_SPELLINGS) {
+      if (body[spelling] !== undefined) state.options[spelling] = body[spelling] === true;
+    }
     return c.json({ ok: true, options: state.options });
   });
 }

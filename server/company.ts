@@ -43,6 +43,22 @@ function listReply(c: Ctx, state: ServerState, result: ListResult) {
   return c.json(body);
 }
 
+/** Timesheet entries in the spellings that the test options ask for (all of them within the contract). */
+function spelled(state: ServerState, rows: Row[]): Row[] {
+  const { hoursOnly, unpaddedHours, startedWithTime } = state.options;
+  if (!hoursOnly && !unpaddedHours && !startedWithTime) return rows;
+  return rows.map((row) => {
+    const out: Row = { ...row };
+    if (hoursOnly) out.TOTALHOURS = null;
+    else if (unpaddedHours && typeof out.TOTALHOURS === 'string')
+      out.TOTALHOURS = out.TOTALHOURS.replace(/^0(\d)/, '$1');
+    if (startedWithTime && typeof out.DATESTARTED === 'string' && out.DATESTARTED) {
+      out.DATESTARTED = `${out.DATESTARTED} 00:00:00`;
+    }
+    return out;
+  });
+}
+
 export function createCompanyApp(opts: CompanyAppOptions = {}): Hono<AppEnv> {
   const db = opts.db ?? new BetterSqlite3(opts.file ?? ':memory:');
   openCompanyDb(db);
@@ -73,10 +89,13 @@ export function createCompanyApp(opts: CompanyAppOptions = {}): Hono<AppEnv> {
   app.get(
     '/V2/LOCAL-SVM/SVMTIMESHEETS',
     forCompany((c, company, q) => {
-      if (!q.has('recid')) return listReply(c, state, listEntries(db, company, q));
+      if (!q.has('recid')) {
+        const listed = listEntries(db, company, q);
+        return listReply(c, state, { ...listed, rows: spelled(state, listed.rows) });
+      }
       const recid = q.text('recid').trim();
       const entry = /^\d+$/.test(recid) ? getEntry(db, company, Number(recid)) : undefined;
-      return reply(c, '0', '', { RESULT: entry ? [entry] : [] });
+      return reply(c, '0', '', { RESULT: spelled(state, entry ? [entry] : []) });
     }),
   );
 
@@ -217,6 +236,17 @@ function addCompanyControls(app: Hono<AppEnv>, db: Database, state: ServerState)
   app.get('/__test/fcm', (c) =>
     c.json((db.prepare('SELECT * FROM FCMDEVICES ORDER BY UPDATED_AT, rowid').all() as Row[]).map(rowToFields)),
   );
+
+  // What the company has filed, as it stands in its tables: the test's own view, past every reply spelling.
+  app.get('/__test/rows', (c) => {
+    const table = c.req.query('table') as DataTable;
+    if (!DATA_TABLES.includes(table)) return c.json({ error: `table must be one of ${DATA_TABLES.join(', ')}` }, 400);
+    const company = companyFor(c.req.query('client'));
+    if (!company) return c.json({ error: 'unknown client' }, 400);
+    const column = table === 'USERS' ? 'DEFCO' : 'CO';
+    const order = table === 'SVMTIMESHEETS' || table === 'DEBCONTACTS' ? 'RECID' : 'rowid';
+    return c.json(db.prepare(`SELECT * FROM ${table} WHERE ${column} = ? ORDER BY ${order}`).all(company.CO));
+  });
 
   app.post('/__test/rows', async (c) => {
     const body = await jsonBody(c);

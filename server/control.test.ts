@@ -297,3 +297,101 @@ describe('without the control option', () => {
     });
   });
 });
+
+describe('replies that hide a filed save', () => {
+  const save = (desc: string) =>
+    app.request('/V2/LOCAL-PUT/SAVE_TSH_TASK', {
+      method: 'POST',
+      headers: { origin: 'http://app.test' },
+      body: form(taskForm({ desc })),
+    });
+  const filed = async (desc: string) =>
+    ((await json(await control(app, 'GET', 'rows?table=SVMTIMESHEETS'))) as Json[]).filter((r) => r.NOTES === desc);
+
+  it.each([
+    ['nonjson', undefined, /text\/html/, '<html><head><title>502 Bad Gateway'],
+    ['null', undefined, /json/, 'null'],
+    ['json', {}, /json/, '{}'],
+  ])('%s with runFirst files the save and answers only the fault', async (kind, body, type, text) => {
+    const cors = createCompanyApp({ quiet: true, control: true, corsOrigins: ['http://app.test'] });
+    await control(cors, 'POST', 'faults', { path: 'LOCAL-PUT/SAVE_TSH_TASK', kind, body, runFirst: true, times: 1 });
+    const res = await cors.request('/V2/LOCAL-PUT/SAVE_TSH_TASK', {
+      method: 'POST',
+      headers: { origin: 'http://app.test' },
+      body: form(taskForm({ desc: `hidden ${kind}` })),
+    });
+    expect(res.headers.get('content-type')).toMatch(type);
+    // The app's page may still read it: a reply it cannot read, not a refused one.
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://app.test');
+    expect((await res.text()).startsWith(text)).toBe(true);
+    const rows = (await json(await control(cors, 'GET', 'rows?table=SVMTIMESHEETS'))) as Json[];
+    expect(rows.filter((r) => r.NOTES === `hidden ${kind}`)).toHaveLength(1);
+  });
+
+  it('without runFirst a reply fault files nothing', async () => {
+    await control(app, 'POST', 'faults', { path: 'LOCAL-PUT/SAVE_TSH_TASK', kind: 'nonjson', times: 1 });
+    expect((await save('never filed')).headers.get('content-type')).toMatch(/text\/html/);
+    expect(await filed('never filed')).toEqual([]);
+    expect((await json(await save('filed after'))).CODE).toBe('0');
+    expect(await filed('filed after')).toHaveLength(1);
+  });
+});
+
+describe('filed rows and reply spellings of timesheet entries', () => {
+  const entry = async (over: Record<string, string>) => {
+    const reply = await post(app, 'LOCAL-PUT/SAVE_TSH_TASK', taskForm(over));
+    return reply.RESULT[0] as Json;
+  };
+  const listed = async (keyword: string) =>
+    (
+      await get(app, 'LOCAL-SVM/SVMTIMESHEETS', [
+        ['keyword', keyword],
+        ['techcode', 'T001'],
+        ['page', '1'],
+        ['pagemax', '20'],
+        ['pagination', 'Y'],
+        ['status', ''],
+      ])
+    ).RESULT as Json[];
+  const single = async (recid: number) =>
+    (
+      await get(app, 'LOCAL-SVM/SVMTIMESHEETS', [
+        ['keyword', ''],
+        ['recid', String(recid)],
+        ['techcode', 'T001'],
+      ])
+    ).RESULT as Json[];
+
+  it('GET rows gives the table as filed, for one company; an unknown table is refused', async () => {
+    const saved = await entry({ desc: 'as filed', hours: '02:00' });
+    const rows = (await json(await control(app, 'GET', 'rows?table=SVMTIMESHEETS'))) as Json[];
+    expect(rows.filter((r) => r.NOTES === 'as filed')).toEqual([saved]);
+    expect(rows.every((r) => r.CO === '01')).toBe(true);
+    const other = (await json(await control(app, 'GET', 'rows?table=SVMTIMESHEETS&client=20002'))) as Json[];
+    expect(other.some((r) => r.NOTES === 'as filed')).toBe(false);
+    expect((await control(app, 'GET', 'rows?table=COMPANIES')).status).toBe(400);
+  });
+
+  it.each([
+    [{}, { TOTALHOURS: '02:00', HOURS: 2, DATESTARTED: '2026/12/01' }],
+    [{ hoursOnly: true }, { TOTALHOURS: null, HOURS: 2, DATESTARTED: '2026/12/01' }],
+    [{ unpaddedHours: true }, { TOTALHOURS: '2:00', HOURS: 2, DATESTARTED: '2026/12/01' }],
+    [{ startedWithTime: true }, { TOTALHOURS: '02:00', HOURS: 2, DATESTARTED: '2026/12/01 00:00:00' }],
+    [
+      { hoursOnly: true, startedWithTime: true },
+      { TOTALHOURS: null, HOURS: 2, DATESTARTED: '2026/12/01 00:00:00' },
+    ],
+  ])('options %o list and give single entries as %o', async (options, spelling) => {
+    const saved = await entry({ desc: 'spelled entry', hours: '02:00', started: '2026-12-01' });
+    await control(app, 'POST', 'options', options);
+    const [inList] = await listed('spelled entry');
+    const [alone] = await single(saved.RECID);
+    for (const got of [inList, alone]) expect(got).toEqual({ ...saved, ...spelling });
+    // The rows as filed are not respelled, and a reset puts the spelling back.
+    const rows = (await json(await control(app, 'GET', 'rows?table=SVMTIMESHEETS'))) as Json[];
+    expect(rows.find((r) => r.RECID === saved.RECID)).toEqual(saved);
+    await control(app, 'POST', 'reset');
+    await control(app, 'POST', 'rows', { table: 'SVMTIMESHEETS', rows: [saved] });
+    expect(await single(saved.RECID)).toEqual([saved]);
+  });
+});

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,6 +52,40 @@ describe('running servers', () => {
       )
     ).json();
     expect(list.RESULT.map((row: { NOTES: string }) => row.NOTES)).toEqual([desc]);
+  });
+  it('file a save and close the connection before any byte of the reply on a "closeBeforeReply" fault', async () => {
+    const control = (method: string, path: string, body?: unknown) =>
+      fetch(`${servers.companyUrl}__test/${path}`, {
+        method,
+        headers: { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    await control('POST', 'faults', { path: 'LOCAL-PUT/SAVE_TSH_TASK', kind: 'closeBeforeReply', times: 1 });
+    const desc = `filed, then not a byte ${Date.now()}`;
+    const body = query(taskForm({ desc }));
+    const { port } = new URL(servers.companyUrl);
+    // A raw socket: what comes back is exactly what the server wrote, with no client that could resend.
+    const received = await new Promise<string>((resolve, reject) => {
+      let data = '';
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write(
+          `POST /V2/LOCAL-PUT/SAVE_TSH_TASK HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nconnection: keep-alive\r\n` +
+            `content-type: application/x-www-form-urlencoded\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+      });
+      socket.on('data', (chunk) => {
+        data += chunk;
+      });
+      socket.on('error', reject);
+      socket.on('close', () => resolve(data));
+    });
+    expect(received).toBe('');
+    const rows = await (await control('GET', 'rows?table=SVMTIMESHEETS')).json();
+    expect(rows.filter((row: { NOTES: string }) => row.NOTES === desc)).toHaveLength(1);
+    // Once only.
+    await expect(
+      fetch(`${servers.companyUrl}V2/LOCAL-PUT/SAVE_TSH_TASK`, { method: 'POST', body: form(taskForm()) }),
+    ).resolves.toMatchObject({ status: 200 });
   });
 });
 

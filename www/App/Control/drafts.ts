@@ -4,7 +4,8 @@
 import '../styles/offline.css';
 import { byId, esc } from '../Core/html';
 import { messageOf, nonBlank } from '../Core/valid';
-import { Drafts, type EntryRecord } from '../DB/outbox';
+import { Drafts } from '../DB/drafts';
+import type { EntryRecord } from '../DB/outbox/types';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
 import { askFirst } from './confirm';
@@ -178,6 +179,27 @@ export function watchTyping(): void {
     if (document.visibilityState === 'hidden') flush();
   });
   window.addEventListener('pagehide', flush);
+}
+
+/** Stops writing and waits for the writes under way: a save takes the draft over from here. */
+export async function holdDraft(): Promise<void> {
+  if (key === null) return;
+  stopped = true;
+  if (timer) clearTimeout(timer);
+  timer = null;
+  flushed?.();
+  flushed = null;
+  await writes;
+}
+
+/** Writes again after a save that did not take the entry (the draft was put back with it). */
+export function resumeDraft(): void {
+  stopped = false;
+}
+
+/** The save has the entry now: no later write may bring its draft back. */
+export function stopDraft(): void {
+  stopped = true;
 }
 
 /** Forgets the draft (a save went through, or the technician discarded it); done once it is gone. */

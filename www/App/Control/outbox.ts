@@ -1,295 +1,69 @@
-// Saves that wait for the network: the editor keeps an entry here when the company server cannot be reached or
-// its answer is lost; one sender at a time (across pages and tabs) sends them oldest first, and an entry whose
-// outcome is not known is looked for on the server before it is sent again, so a lost reply never files twice.
+// The screens of the outbox (www/App/DB/outbox/): its section at the top of the list, the editor's view of an
+// outbox entry, and the sign-out question. The sending and the matching live in the engine.
 import '../styles/offline.css';
-import { AppModule, SaveTimeoutMs } from '../Core/config';
 import { byId, esc, sanitize } from '../Core/html';
 import { PageStatus } from '../Core/pageStatus';
-import { dbFields } from '../Core/profile';
-import {
-  endpoint,
-  type FormFields,
-  getJSON,
-  NO_NETWORK,
-  POST_UNDECODABLE,
-  postJSON,
-  readReply,
-  resultOf,
-} from '../Core/request';
-import { Keys, kvGet, kvSet, session } from '../Core/session';
+import { Keys, kvGet, kvSet } from '../Core/session';
 import { toastError, toastSuccess } from '../Core/toast';
 import { messageOf, nonBlank } from '../Core/valid';
-import { tasksAddress } from '../DB/endpoints';
-import { type EntryRecord, type KeptEntry, Outbox } from '../DB/outbox';
-import { applyTasksToDb, Sync } from '../DB/sync';
+import { onStoreChange } from '../DB/events';
+import { isReadable, Outbox, type OutboxEntry, type OutboxRow, TwiceFiled } from '../DB/outbox';
+import { Sync } from '../DB/sync';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
 import { askFirst } from './confirm';
 
 export const KEPT_NOTICE = 'Saved on this phone. It will be sent when you are online.';
-const LOCK = 'velmora-outbox';
-const SAVE_PATH = 'LOCAL-PUT/SAVE_TSH_TASK';
-
-/** The save form's own fields (what the outbox keeps), in the form's order, from an entry. */
-const OWN_FIELDS: [field: string, column: string][] = [
-  ['recid', 'RECID'],
-  ['account', 'ACCOUNT'],
-  ['name', 'NAME'],
-  ['billcode', 'BILLCODE'],
-  ['lobcode', 'LOBCODE'],
-  ['category', 'CATEGORY'],
-  ['contact', 'CONTACT'],
-  ['cellphone', 'CELLPHONE'],
-  ['tickeno', 'TICKETNO'],
-  ['mondaytask', 'MONDAYTASKID'],
-  ['desc', 'NOTES'],
-  ['hours', 'TOTALHOURS'],
-  ['started', 'DATESTARTED'],
-  ['techcode', 'TECHCODE'],
-  ['projcode', 'PROJCODE'],
-];
-
-/**
- * The whole save form: the entry's own fields, then the session values and the database connection values,
- * which are added only here, when the form is sent.
- */
-export function saveForm(entry: EntryRecord): FormFields {
-  return [
-    ...OWN_FIELDS.map(([field, column]): [string, string] => [field, entry[column] ?? '']),
-    ['client', session.ClientID ?? ''],
-    ['usercode', session.usercode ?? ''],
-    ['module', AppModule],
-    ['deviceid', session.device_id],
-    ['version', session.version_build],
-    ...dbFields(),
-  ];
-}
-
-type Posted = { error: string | null; reply: unknown };
-
-const post = (entry: EntryRecord) =>
-  new Promise<Posted>((resolve) => {
-    void postJSON(
-      endpoint(String(session.AppHost), SAVE_PATH),
-      saveForm(entry),
-      (error, reply) => resolve({ error, reply }),
-      SaveTimeoutMs,
-    );
-  });
-
-const quietGet = (address: string) =>
-  new Promise<Posted>((resolve) => {
-    void getJSON(address, (error, reply) => resolve({ error, reply }), false, false);
-  });
-
-async function online(): Promise<boolean> {
-  try {
-    return (await platform.network.status()).connected;
-  } catch {
-    return true;
-  }
-}
-
-const same = (a: unknown, b: unknown) =>
-  String(a ?? '')
-    .replace(/\r\n/g, '\n')
-    .trim() ===
-  String(b ?? '')
-    .replace(/\r\n/g, '\n')
-    .trim();
-const day = (value: unknown) =>
-  String(value ?? '')
-    .trim()
-    .replaceAll('/', '-');
-
-/** A server record that is this entry as it was sent. */
-function isFiled(row: SqlRow, entry: EntryRecord): boolean {
-  if (nonBlank(entry.RECID) && String(row.RECID) !== entry.RECID.trim()) return false;
-  return (
-    same(row.NOTES, entry.NOTES) &&
-    day(row.DATESTARTED) === day(entry.DATESTARTED) &&
-    ['BILLCODE', 'LOBCODE', 'CATEGORY', 'TOTALHOURS', 'ACCOUNT'].every((c) => same(row[c], entry[c]))
-  );
-}
-
-/** Looks for the entry on the server: its record when filed, null when not, undefined when nobody can say. */
-async function findOnServer(entry: EntryRecord): Promise<SqlRow | null | undefined> {
-  const keyword = (entry.NOTES ?? '').trim().split('\n')[0]?.trim().slice(0, 40) ?? '';
-  const { error, reply } = await quietGet(
-    tasksAddress({ keyword, techcode: entry.TECHCODE ?? '', page: 1, pagemax: 100, pagination: 'Y' }),
-  );
-  const { envelope, ok } = readReply(reply);
-  if (error || !envelope || !ok) return undefined;
-  const found = resultOf(envelope).find((row) => isFiled(row as SqlRow, entry));
-  return (found as SqlRow | undefined) ?? null;
-}
-
-// Listeners redraw what shows the outbox when it changes.
-const changeListeners: (() => void)[] = [];
-export function onOutboxChange(listener: () => void): void {
-  changeListeners.push(listener);
-}
-function changed(): void {
-  for (const listener of changeListeners) {
-    try {
-      listener();
-    } catch (failure) {
-      platform.log(`Outbox: ${messageOf(failure)}`);
-    }
-  }
-}
-
-const filed = async (kept: KeptEntry, records: unknown[]) => {
-  await applyTasksToDb(records).catch(() => {});
-  await Outbox.remove(kept.ID);
-  platform.log(`Outbox: entry ${kept.ID} sent`);
-};
-
-// A request whose outcome is not known may still be at work on the server (a page that went away does not stop
-// it there): it is looked for only once it has had time to finish.
-const SETTLE_MS = 10_000;
-
-/** getFormattedNow's local time stamp in milliseconds; 0 when it cannot be read. */
-function stampTime(stamp: string): number {
-  const m = /^(\d{4})\/(\d{2})\/(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(stamp.trim());
-  if (!m) return 0;
-  const [, y, mo, d, h, mi, se] = m.map(Number);
-  return new Date(y, mo - 1, d, h, mi, se).getTime();
-}
-
-let retryPending = false;
-
-/** Sends one kept entry; false when sending must stop for now (no network, outcome unknown). */
-async function sendOne(kept: KeptEntry): Promise<boolean> {
-  if (kept.STATE === 'refused') return true;
-  if (!(await online())) return false;
-  if (kept.STATE === 'unconfirmed' || kept.STATE === 'sending') {
-    const wait = stampTime(kept.UPDATED_AT) + SETTLE_MS - Date.now();
-    if (wait > 0) {
-      if (!retryPending) {
-        retryPending = true;
-        setTimeout(() => {
-          retryPending = false;
-          void sendOutbox('settled');
-        }, Math.min(wait, SETTLE_MS) + 100);
-      }
-      return false;
-    }
-    const found = await findOnServer(kept.entry);
-    if (found === undefined) return false;
-    if (found) {
-      await filed(kept, [found]);
-      return true;
-    }
-  }
-  await Outbox.mark(kept.ID, 'sending');
-  changed();
-  const { error, reply } = await post(kept.entry);
-  if (error) {
-    // Not sent at all when offline; otherwise it may have been filed.
-    await Outbox.mark(kept.ID, reply === NO_NETWORK ? 'waiting' : 'unconfirmed');
-    return false;
-  }
-  const { envelope, ok, dbDown } = readReply(reply);
-  if (envelope && ok) {
-    await filed(kept, resultOf(envelope));
-    return true;
-  }
-  if (dbDown) {
-    // The server's database is away: nothing was filed, try again later.
-    await Outbox.mark(kept.ID, 'waiting', 'Failed To Connect To Database Server!');
-    return false;
-  }
-  if (!envelope) {
-    await Outbox.mark(kept.ID, 'unconfirmed');
-    return false;
-  }
-  await Outbox.mark(kept.ID, 'refused', String(envelope.MESSAGE ?? ''));
-  return true;
-}
-
-let sending: Promise<void> | null = null;
-
-/** Sends what is kept, oldest first, one at a time; nothing when another page or tab is sending. */
-export function sendOutbox(reason: string): Promise<void> {
-  sending ??= (async () => {
-    try {
-      if (!nonBlank(session.AppHost)) return;
-      const ran = await platform.locks.tryExclusive(LOCK, async () => {
-        for (const kept of await Outbox.list()) if (!(await sendOne(kept))) break;
-      });
-      if (!ran) platform.log(`Outbox: another page is sending (${reason})`);
-    } catch (failure) {
-      platform.log(`Outbox: ${messageOf(failure)}`);
-    } finally {
-      sending = null;
-      changed();
-    }
-  })();
-  return sending;
-}
-
-export type SaveOutcome = 'kept' | 'replied';
-
-/**
- * An editor save: kept on the phone when the server cannot be reached (or another page is sending), posted
- * otherwise with a kept copy that goes when the reply comes, so a lost reply leaves it kept as not confirmed.
- * `onReply` gets the server's reply as the save always has.
- */
-export async function saveEntry(
-  entry: EntryRecord,
-  keptId: number | null,
-  onReply: (error: string | null, reply: unknown) => Promise<void>,
-): Promise<SaveOutcome> {
-  if (keptId !== null) {
-    // A fix of a kept entry goes back to the list, which sends it.
-    await Outbox.change(keptId, entry);
-    return 'kept';
-  }
-  if (!(await online())) {
-    await Outbox.keep(entry, 'waiting');
-    return 'kept';
-  }
-  let outcome: SaveOutcome = 'kept';
-  const ran = await platform.locks.tryExclusive(LOCK, async () => {
-    // Without a store (a second tab) the save goes as it always did, with nothing kept.
-    const id = await Outbox.keep(entry, 'sending').catch((failure) => {
-      platform.log(`Outbox: ${messageOf(failure)}`);
-      return null;
-    });
-    const { error, reply } = await post(entry);
-    // A reply that cannot be read is a reply: its window shows, as always.
-    if (error && reply !== POST_UNDECODABLE && id !== null) {
-      await Outbox.mark(id, reply === NO_NETWORK ? 'waiting' : 'unconfirmed');
-      return;
-    }
-    // A reply, whatever it says, settles the entry: a refusal shows on the form as it always has.
-    if (id !== null) await Outbox.remove(id);
-    outcome = 'replied';
-    await onReply(error, reply);
-  });
-  if (!ran) await Outbox.keep(entry, 'waiting');
-  return outcome;
-}
+export const UNANSWERED_NOTICE = 'The company server did not answer. It is kept on this phone and sent again shortly.';
+export const CHECKING = 'Checking with the company server...';
+export const NOT_CONFIRMED_NOTE =
+  'Not confirmed yet: the company server may have this entry already. It can be changed once the phone is online.';
+const EDITOR_PAGE = 'Views/new_task.html';
 
 /** After a kept save: the list, which tells the technician and shows the entry. */
-export function leaveKept(): void {
-  kvSet(Keys.OUTBOX_NOTICE, KEPT_NOTICE);
+export function leaveKept(notice = KEPT_NOTICE): void {
+  kvSet(Keys.OUTBOX_NOTICE, notice);
   platform.nav.replace('../index.html');
 }
 
-// ---- The editor on a kept entry ----
+function stateMarkup(kept: OutboxEntry): string {
+  if (kept.STATE === 'refused') return `<b>Not accepted:</b> ${sanitize(kept.MESSAGE)}`;
+  // A send of this page is under way; one left by a page that went away is not known to have arrived.
+  if (kept.STATE === 'sending' && Outbox.busy()) return '<b>Sending...</b>';
+  if (kept.STATE === 'unconfirmed' || kept.STATE === 'sending') return '<b>Not confirmed</b>';
+  return `<b>Waiting to send</b>${nonBlank(kept.MESSAGE) ? ` ${sanitize(kept.MESSAGE)}` : ''}`;
+}
+
+// ---- The editor on an outbox entry ----
 
 let openKeptId: number | null = null;
 export const keptEntryId = () => openKeptId;
 
-/** Fills the editor from a kept entry, with what the server said about it and a way to delete it. */
+/** The waiting edit of a filed entry opens in its place: one outbox entry, one send. */
+export async function waitingEditOf(recid: string): Promise<number | null> {
+  const waiting = await Outbox.editOf(recid).catch(() => null);
+  return waiting?.ID ?? null;
+}
+
+/**
+ * Fills the editor from an outbox entry. One whose outcome is not known is settled first: filed, the editor
+ * moves to the filed entry; not filed, it is edited in place; not known now, it is shown and cannot be changed.
+ */
 export async function openKept(id: number, fill: (record: SqlRow) => void): Promise<void> {
-  const kept = await Outbox.get(id).catch(() => null);
-  if (!kept) {
+  PageStatus(true, CHECKING);
+  const view = await Outbox.openForEdit(id).catch((failure) => {
+    platform.log(`Outbox: ${messageOf(failure)}`);
+    return { kind: 'gone' } as const;
+  });
+  if (view.kind === 'gone') {
     toastError('This entry is no longer waiting to be sent.', 'Missing!');
     return;
   }
+  if (view.kind === 'filed') {
+    platform.nav.replace(`new_task.html?id=${encodeURIComponent(view.recid)}`);
+    return;
+  }
+  const kept = view.entry;
   openKeptId = id;
   fill(kept.entry as SqlRow);
   const recid = kept.entry.RECID ?? '';
@@ -300,14 +74,27 @@ export async function openKept(id: number, fill: (record: SqlRow) => void): Prom
   if (header) header.textContent = document.title;
   const form = byId('frmTask');
   if (!form) return;
+  const unknown = view.kind === 'unknown';
   const note = document.createElement('div');
   note.id = 'kept_state';
   note.className = `alert ${kept.STATE === 'refused' ? 'alert-danger' : 'alert-info'} app-kept-state`;
   note.setAttribute('role', kept.STATE === 'refused' ? 'alert' : 'status');
   note.innerHTML =
-    `<div>${stateMarkup(kept)}</div>` +
-    `<button type="button" id="btn-delete-kept" class="btn btn-outline-danger mt-2">Delete this entry</button>`;
+    `<div>${unknown ? esc(NOT_CONFIRMED_NOTE) : stateMarkup(kept)}</div>` +
+    (unknown
+      ? ''
+      : `<button type="button" id="btn-delete-kept" class="btn btn-outline-danger mt-2">Delete this entry</button>`);
   form.prepend(note);
+  if (unknown) {
+    // It may be on the server already: a change now could file it a second time.
+    for (const control of form.querySelectorAll<HTMLInputElement | HTMLButtonElement>(
+      'input, textarea, select, button',
+    )) {
+      control.disabled = true;
+    }
+    if (save) (save as HTMLButtonElement).disabled = true;
+    return;
+  }
   byId('btn-delete-kept')?.addEventListener('click', async () => {
     if (!(await askFirst('Delete this entry?', 'Delete', 'It has not reached the server and will be lost.'))) return;
     await Outbox.remove(id).catch((failure) => platform.log(`Outbox: ${messageOf(failure)}`));
@@ -317,19 +104,9 @@ export async function openKept(id: number, fill: (record: SqlRow) => void): Prom
   });
 }
 
-function stateMarkup(kept: KeptEntry): string {
-  if (kept.STATE === 'refused') return `<b>Not accepted:</b> ${sanitize(kept.MESSAGE)}`;
-  // A send of this page is under way; one left by a page that went away is not known to have arrived.
-  if (kept.STATE === 'sending' && sending) return '<b>Sending...</b>';
-  if (kept.STATE === 'unconfirmed' || kept.STATE === 'sending') return '<b>Not confirmed</b>';
-  return `<b>Waiting to send</b>${nonBlank(kept.MESSAGE) ? ` ${sanitize(kept.MESSAGE)}` : ''}`;
-}
+// ---- The list: outbox entries at the top ----
 
-// ---- The list: kept entries at the top ----
-
-const EDITOR_PAGE = 'Views/new_task.html';
-
-function keptCard(kept: KeptEntry): string {
+function keptCard(kept: OutboxEntry): string {
   const e = kept.entry;
   const heading = nonBlank(e.ACCOUNT) ? `<b>${esc(e.ACCOUNT)}</b> - ${esc(e.NAME ?? '')}` : '<b>Unknown Customer</b>';
   const line = (label: string, value: string | undefined) =>
@@ -348,6 +125,45 @@ function keptCard(kept: KeptEntry): string {
   );
 }
 
+const unreadableLine = (id: number) =>
+  `<div class="app-kept-unreadable" role="status"><span>An entry kept on this phone cannot be read.</span>` +
+  `<button type="button" class="btn btn-outline-danger" data-unreadable="${id}">Remove it</button></div>`;
+
+/** "twice: Task #61 and #62", "3 times: Task #61, #62 and #63". */
+function twiceText(recids: string[]): string {
+  const numbers = recids.map((r) => `#${r}`);
+  const last = numbers.pop();
+  const times = recids.length === 2 ? 'twice' : `${recids.length} times`;
+  return `The company server filed this entry ${times}: Task ${numbers.join(', ')} and ${last}`;
+}
+
+const twiceLine = (id: string, recids: string[]) =>
+  `<div class="alert alert-warning app-twice" role="alert"><span>${esc(twiceText(recids))}</span>` +
+  `<button type="button" class="btn app-notice-btn" data-dismiss-twice="${esc(id)}">Dismiss</button></div>`;
+
+async function onAreaClick(event: MouseEvent): Promise<void> {
+  const target = event.target as HTMLElement;
+  if (target.closest('#btn-send-now')) {
+    void Outbox.sendAll('send now');
+    return;
+  }
+  const twice = target.closest<HTMLElement>('[data-dismiss-twice]');
+  if (twice) {
+    TwiceFiled.dismiss(twice.dataset.dismissTwice ?? '');
+    return;
+  }
+  const unreadable = target.closest<HTMLElement>('[data-unreadable]');
+  if (unreadable) {
+    const yes = await askFirst('Remove this entry?', 'Remove', 'It cannot be read, so it can never be sent.');
+    if (yes) await Outbox.remove(Number(unreadable.dataset.unreadable)).catch(() => {});
+    return;
+  }
+  const card = target.closest<HTMLElement>('[data-outbox]');
+  if (!card) return;
+  PageStatus(true, 'Loading...');
+  platform.nav.replace(`${EDITOR_PAGE}?outbox=${encodeURIComponent(card.dataset.outbox ?? '')}`);
+}
+
 function outboxArea(): HTMLElement | null {
   let area = byId('OUTBOX_VW');
   if (area) return area;
@@ -360,84 +176,68 @@ function outboxArea(): HTMLElement | null {
   area.setAttribute('aria-live', 'polite');
   area.hidden = true;
   list.parentElement.insertBefore(area, list);
-  area.addEventListener('click', (event) => {
-    const target = event.target as HTMLElement;
-    if (target.closest('#btn-send-now')) {
-      void sendOutbox('send now');
-      return;
-    }
-    const card = target.closest<HTMLElement>('[data-outbox]');
-    if (!card) return;
-    PageStatus(true, 'Loading...');
-    platform.nav.replace(`${EDITOR_PAGE}?outbox=${encodeURIComponent(card.dataset.outbox ?? '')}`);
-  });
+  area.addEventListener('click', (event) => void onAreaClick(event));
   return area;
 }
 
-let waitingCount = 0;
-export const waitingToSend = () => waitingCount;
-
 async function drawOutbox(): Promise<void> {
   const area = outboxArea();
-  let kept: KeptEntry[] = [];
+  let rows: OutboxRow[] = [];
   try {
-    kept = await Outbox.list();
+    rows = await Outbox.list();
   } catch (failure) {
     platform.log(`Outbox: ${messageOf(failure)}`);
   }
-  waitingCount = kept.length;
-  for (const listener of countListeners) listener(waitingCount);
   if (!area) return;
-  area.hidden = kept.length === 0;
-  if (kept.length === 0) {
-    area.replaceChildren();
+  const kept = rows.filter(isReadable);
+  const unreadable = rows.filter((row) => !isReadable(row));
+  const twice = TwiceFiled.list();
+  area.hidden = rows.length === 0 && twice.length === 0;
+  const notices = `<div id="outbox_twice">${twice.map((n) => twiceLine(n.id, n.recids)).join('')}</div>`;
+  if (rows.length === 0) {
+    area.innerHTML = twice.length > 0 ? notices : '';
     return;
   }
   area.innerHTML =
-    `<div class="app-outbox-head"><h2 class="h6 mb-0">Waiting to send (${kept.length})</h2>` +
-    `<button type="button" id="btn-send-now" class="btn btn-primary"${sending ? ' disabled' : ''}>Send now</button></div>` +
+    notices +
+    `<div class="app-outbox-head"><h2 class="h6 mb-0">Waiting to send (${rows.length})</h2>` +
+    `<button type="button" id="btn-send-now" class="btn btn-primary"${Outbox.busy() ? ' disabled' : ''}>Send now</button></div>` +
+    unreadable.map((row) => unreadableLine(row.ID)).join('') +
     `<div class="app-grid">${kept.map(keptCard).join('')}</div>`;
 }
 
-const countListeners: ((count: number) => void)[] = [];
-export function onWaitingCount(listener: (count: number) => void): void {
-  countListeners.push(listener);
-}
-
-/** Sign Out asks first while entries wait: they would go out under the next user's session. */
-export function guardSignOut(): void {
-  for (const button of document.querySelectorAll<HTMLElement>('.btn-sign-out')) {
-    const signOut = button.onclick;
-    if (!signOut || (signOut as { guarded?: boolean }).guarded) continue;
-    const guarded = async (event: PointerEvent) => {
-      const count = await Outbox.count().catch(() => 0);
-      if (count > 0) {
-        const what = count === 1 ? '1 entry has not been sent yet' : `${count} entries have not been sent yet`;
-        if (!(await askFirst(what, 'Sign Out', 'They stay on this phone and are sent when you are online.'))) return;
-      }
-      signOut.call(button, event);
-    };
-    (guarded as { guarded?: boolean }).guarded = true;
-    button.onclick = guarded;
-  }
+/** Sign Out asks first while entries wait: they go only when the same technician signs in again. */
+export async function mayLeaveOutbox(): Promise<boolean> {
+  const count = (await Outbox.list().catch(() => [])).length;
+  if (count === 0) return true;
+  const what = count === 1 ? '1 entry has not been sent yet' : `${count} entries have not been sent yet`;
+  return askFirst(
+    what,
+    'Sign Out',
+    'They stay on this phone and are sent when you sign in again on it. Nobody else can send them.',
+  );
 }
 
 let started = false;
 
-/** The main page's part: the kept entries at the top of the list, and sending at start, online and after a sync. */
+/** The main page's part: the outbox at the top of the list, and sending at start, online and after a sync. */
 export function startOutbox(): void {
   if (started) return;
   started = true;
-  onOutboxChange(() => void drawOutbox());
+  onStoreChange('outbox', () => void drawOutbox());
   void drawOutbox();
   const notice = kvGet(Keys.OUTBOX_NOTICE);
   if (nonBlank(notice)) {
     kvSet(Keys.OUTBOX_NOTICE, '');
     toastSuccess(notice, 'Saved');
   }
-  platform.network.onOnline(() => void sendOutbox('online'));
-  Sync.onRun((running) => {
-    if (!running) void sendOutbox('after sync');
+  platform.network.onOnline(() => void Outbox.sendAll('online'));
+  onStoreChange('sync', () => {
+    if (!Sync.isRunning()) void Outbox.sendAll('after sync');
   });
-  void sendOutbox('start');
+  // A tab that takes the store over sends what waits there.
+  platform.sql.ownership?.onChange((state) => {
+    if (state === 'held') void Outbox.sendAll('store held');
+  });
+  void Outbox.sendAll('start');
 }

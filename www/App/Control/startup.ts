@@ -11,6 +11,7 @@ import { DB } from '../DB/db';
 import { platform } from '../platform';
 import { askFirst } from './confirm';
 import { onOffline, prepareDevice } from './device';
+import { mayLeaveOutbox } from './outbox';
 import { ProcessAlerts, profileSettled } from './push';
 import { CheckPage, onBackKeyDown, pagePath } from './router';
 import { askTimerAtSignOut } from './timer';
@@ -61,7 +62,7 @@ async function setupApp(): Promise<void> {
       profileSettled(configured);
       try {
         if (configured) {
-          attachSignOut(askTimerAtSignOut);
+          attachSignOut(async () => (await mayLeaveOutbox()) && (await askTimerAtSignOut()));
           attachUnsubscribe(askFirst);
           attachSignIn();
           attachProfileForm();

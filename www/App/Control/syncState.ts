@@ -3,9 +3,10 @@
 import { byId, esc } from '../Core/html';
 import { Keys, kvGet } from '../Core/session';
 import { messageOf } from '../Core/valid';
+import { onStoreChange } from '../DB/events';
+import { Outbox } from '../DB/outbox';
 import { Sync } from '../DB/sync';
 import { platform } from '../platform';
-import { onWaitingCount, sendOutbox, waitingToSend } from './outbox';
 
 const MINUTE = 60_000;
 
@@ -40,6 +41,7 @@ function recorded(): Recorded {
 }
 
 let offline = false;
+let waiting = 0;
 
 function draw(): void {
   const control = byId('sync_state');
@@ -52,7 +54,6 @@ function draw(): void {
   else if (failed) state = `Refresh failed: ${esc(failure?.text)}`;
   else if (updated !== null) state = `Updated ${sinceText(updated)}`;
   else state = 'Not refreshed yet';
-  const waiting = waitingToSend();
   const parts = [`<span class="app-sync-main">${state}</span>`];
   if (offline) parts.unshift('<span class="app-sync-offline">Offline</span>');
   if (waiting > 0) parts.push(`<span class="app-sync-waiting">${waiting} waiting to send</span>`);
@@ -77,7 +78,7 @@ function control(): HTMLElement | null {
     if (Sync.isRunning()) return;
     Sync.manualSync('manual')
       .catch((failure) => platform.log(`Sync: ${messageOf(failure)}`))
-      .finally(() => void sendOutbox('manual'));
+      .finally(() => void Outbox.sendAll('manual'));
   });
   return made;
 }
@@ -104,7 +105,16 @@ export function startSyncState(): void {
     offline = false;
     draw();
   });
-  Sync.onRun(draw);
-  onWaitingCount(draw);
+  onStoreChange('sync', draw);
+  // The count is the list's: every outbox entry of the technician, readable or not.
+  const count = () =>
+    Outbox.list()
+      .then((rows) => {
+        waiting = rows.length;
+        draw();
+      })
+      .catch(() => {});
+  onStoreChange('outbox', () => void count());
+  void count();
   setInterval(draw, MINUTE);
 }

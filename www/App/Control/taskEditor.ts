@@ -1,22 +1,24 @@
-// The task editor: a new entry, an edit (`id`) or a clone (`clone-id`) of one, saved on the company server (or
-// kept on the phone until it can be, outbox.ts); the cache gets the entry from the save reply.
+// The task editor: a new entry, an edit (`id`) or a clone (`clone-id`) of one, saved through the outbox engine
+// (DB/outbox/), which sends it to the company server or keeps it on the phone until it can; the cache gets the
+// entry from the save reply.
 import { ShowErrorWindow } from '../Core/errors';
 import { byId } from '../Core/html';
 import { PageStatus } from '../Core/pageStatus';
-import { resultOf } from '../Core/request';
+import { setPanelCloseHandler } from '../Core/panels';
+import { POST_UNDECODABLE } from '../Core/request';
 import { session } from '../Core/session';
 import { clearToasts, toastError, toastSuccess } from '../Core/toast';
 import { getFormattedNow, messageOf, nonBlank } from '../Core/valid';
 import { DB } from '../DB/db';
 import { taskAddress } from '../DB/endpoints';
-import { applyTasksToDb } from '../DB/sync';
+import { Outbox, type SaveResult } from '../DB/outbox';
 import { likelyDuplicate } from '../DB/timeQueries';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
 import { askFirst } from './confirm';
-import { draftKey, dropDraft, entryFromForm, formFilled, watchDraft } from './drafts';
+import { draftKey, entryFromForm, formFilled, holdDraft, resumeDraft, stopDraft, watchDraft } from './drafts';
 import { withNames } from './entryNames';
-import { keptEntryId, leaveKept, openKept, saveEntry } from './outbox';
+import { KEPT_NOTICE, keptEntryId, leaveKept, openKept, UNANSWERED_NOTICE, waitingEditOf } from './outbox';
 import {
   pickLabel,
   SelectBillCode,
@@ -102,7 +104,8 @@ function fillForm(record: SqlRow, mode: Mode): void {
     );
   }
   if (mode !== 'edit') return;
-  field('t_started').value = text(record.DATESTARTED).replace(/\//g, '-');
+  // A server may add a time to the day ("2026/12/01 00:00:00"); the date field takes the day alone.
+  field('t_started').value = text(record.DATESTARTED).replace(/\//g, '-').slice(0, 10);
   const duration = nonBlank(record.TOTALHOURS) ? text(record.TOTALHOURS) : toHoursAndMinutes(Number(record.HOURS) * 60);
   const at = duration.indexOf(':');
   choose(field<HTMLSelectElement>('t_hour'), at < 0 ? duration : duration.slice(0, at));
@@ -182,25 +185,47 @@ function invalid(form: { started: string; desc: string; bill: string; lob: strin
 
 // One save at a time: a second tap while the first is on its way would file the entry twice.
 let saving = false;
+/** Once a save is kept on the phone, this page saves nothing more: the outbox has it. */
+let settled = false;
+/** The draft this page keeps, which the save takes over. */
+let draftAt = '';
 
-async function handleSaveReply(error: string | null, reply: unknown): Promise<void> {
-  try {
-    clearToasts();
-    const envelope = acceptedReply('Save Task', error, reply, {
-      reloadOnDbDown: false,
-      missing: "Even Me, I Don't Know",
-    });
-    if (envelope) {
-      toastSuccess(envelope.MESSAGE, 'Done', { markup: true });
-      const entries = resultOf(envelope);
-      if (entries.length > 0) await applyTasksToDb(entries).catch(() => {});
-      await dropDraft();
-      platform.nav.replace('../index.html');
-    }
-  } catch (failure) {
-    void ShowErrorWindow('Save Task - Error', messageOf(failure));
+const showReply = (error: string | null, reply: unknown) =>
+  acceptedReply('Save Task', error, reply, { reloadOnDbDown: false, missing: "Even Me, I Don't Know" });
+
+/** What the technician sees of a save: the server's answer, or the list with the entry kept. */
+function handleSaved(result: SaveResult): void {
+  clearToasts();
+  if (result.outcome === 'sent') {
+    settled = true;
+    stopDraft();
+    const envelope = showReply(result.raw.error, result.raw.reply);
+    if (envelope) toastSuccess(envelope.MESSAGE, 'Done', { markup: true });
+    platform.nav.replace('../index.html');
+    return;
   }
-  PageStatus(false);
+  if (result.outcome === 'refused') {
+    // The form still holds the entry, and its draft is back.
+    showReply(result.raw.error, result.raw.reply);
+    resumeDraft();
+    PageStatus(false);
+    return;
+  }
+  settled = true;
+  stopDraft();
+  if (result.why !== 'unknown') {
+    leaveKept(KEPT_NOTICE);
+    return;
+  }
+  const raw = result.raw;
+  if (raw && (raw.error === null || raw.reply === POST_UNDECODABLE)) {
+    // A reply that says nothing shows as it always has; the entry is kept and looked for, never dropped.
+    showReply(raw.error, raw.reply);
+    PageStatus(false);
+    setPanelCloseHandler('fatal_error', () => leaveKept(UNANSWERED_NOTICE));
+    return;
+  }
+  leaveKept(UNANSWERED_NOTICE);
 }
 
 const minutesOf = (hours: string) => {
@@ -216,7 +241,7 @@ async function mayBeSaved(form: {
   techcode: string;
   hours: string;
   account: string;
-}): Promise<{ go: boolean; asked: boolean }> {
+}): Promise<{ go: boolean; asked: boolean; twins: string[] }> {
   const minutes = minutesOf(form.hours);
   let asked = false;
   if (minutes === 0 && !nonBlank(form.recid)) {
@@ -229,7 +254,7 @@ async function mayBeSaved(form: {
     );
     if (!yes) {
       field<HTMLSelectElement>('t_hour').focus();
-      return { go: false, asked };
+      return { go: false, asked, twins: [] };
     }
   }
   let twin: SqlRow | undefined;
@@ -246,7 +271,7 @@ async function mayBeSaved(form: {
     // No cache to compare with is no duplicate.
     platform.log(`Duplicate check: ${messageOf(failure)}`);
   }
-  if (!twin) return { go: true, asked };
+  if (!twin) return { go: true, asked, twins: [] };
   PageStatus(false);
   const customer = nonBlank(form.account) ? form.account : 'no customer';
   const go = await askFirst(
@@ -254,7 +279,8 @@ async function mayBeSaved(form: {
     'Save anyway',
     `Task #${text(twin.RECID)}: started ${text(twin.DATESTARTED)}, ${customer}, ${form.bill}, ${form.hours}.`,
   );
-  return { go, asked: true };
+  // Saved beside it on purpose: that entry is never taken for this one's filing.
+  return { go, asked: true, twins: nonBlank(twin.RECID) ? [text(twin.RECID).trim()] : [] };
 }
 
 /** Stopping the timer while an entry is being edited or cloned opens a new one only if the technician agrees. */
@@ -303,7 +329,7 @@ function takeTimer(start: number, end: number): 'timed' | 'unknown' | null {
 }
 
 async function save(): Promise<void> {
-  if (saving) return;
+  if (saving || settled) return;
   try {
     PageStatus(true, 'Saving Task...');
     const form = {
@@ -324,7 +350,7 @@ async function save(): Promise<void> {
     const entry = entryFromForm();
     entry.TECHCODE = DB.effectiveTechcode();
     saving = true;
-    let answer: { go: boolean; asked: boolean } = { go: false, asked: false };
+    let answer: { go: boolean; asked: boolean; twins: string[] } = { go: false, asked: false, twins: [] };
     try {
       answer = await mayBeSaved({
         ...form,
@@ -348,10 +374,12 @@ async function save(): Promise<void> {
     }
     saving = true;
     try {
-      if ((await saveEntry(entry, keptEntryId(), handleSaveReply)) === 'kept') {
-        await dropDraft();
-        leaveKept();
-      }
+      // The draft's last write lands first: the save then drops it in the transaction that keeps the entry.
+      await holdDraft();
+      handleSaved(await Outbox.saveEntry(entry, { outboxId: keptEntryId(), known: answer.twins, draft: draftAt }));
+    } catch (failure) {
+      resumeDraft();
+      throw failure;
     } finally {
       saving = false;
     }
@@ -378,6 +406,12 @@ export async function RefreshNewTaskPage(): Promise<void> {
   // The new entry registers its own handler below; an edit, a clone or a kept entry asks before it is left.
   onTimerStoppedHere(leaveForTimer);
   let filled: Promise<void> = Promise.resolve();
+  // An entry whose edit waits in the outbox opens as that edit: one outbox entry, one send.
+  const waitingEdit = nonBlank(id) && !nonBlank(keptId) ? await waitingEditOf(id.trim()) : null;
+  if (waitingEdit !== null) {
+    platform.nav.replace(`new_task.html?outbox=${waitingEdit}`);
+    return;
+  }
   let timed = '';
   if (nonBlank(keptId) && !nonBlank(id)) {
     document.title = 'New Task';
@@ -401,9 +435,13 @@ export async function RefreshNewTaskPage(): Promise<void> {
       if (taken === 'unknown') field<HTMLSelectElement>('t_hour').focus();
     }
   }
-  watchDraft(
-    draftKey({ id: id.trim(), cloneId: cloneId.trim(), keptId: nonBlank(id) ? '' : keptId, timerStart: timed }),
-  );
+  draftAt = draftKey({
+    id: id.trim(),
+    cloneId: cloneId.trim(),
+    keptId: nonBlank(id) ? '' : keptId,
+    timerStart: timed,
+  });
+  watchDraft(draftAt);
   void filled.then(() => formFilled((record) => fillForm(record, 'edit')));
   const header = byId('pageTitle');
   if (header) header.textContent = document.title;

@@ -4,7 +4,7 @@
 // Each timer belongs to one technician of one company: another one signed in on the phone never sees it.
 import { byId, esc } from '../Core/html';
 import { PageStatus } from '../Core/pageStatus';
-import { Keys, kvGet, kvSet, session } from '../Core/session';
+import { Keys, kvGet, kvSet, ownerOf, session } from '../Core/session';
 import { nonBlank } from '../Core/valid';
 import { platform } from '../platform';
 import { askChoice } from './confirm';
@@ -17,8 +17,7 @@ const MOST_MINUTES = 24 * 60 + 45;
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The signed-in technician and company the timer is kept for; none while nobody is signed in. */
-const owner = () =>
-  nonBlank(session.usercode) ? `${session.ClientID ?? ''}/${session.usercode}`.trim().toUpperCase() : '';
+const owner = () => (nonBlank(session.usercode) ? ownerOf() : '');
 
 type Timers = Record<string, number>;
 

@@ -10,19 +10,22 @@ import { toastError, toastWarning } from '../Core/toast';
 import { messageOf, nonBlank } from '../Core/valid';
 import { DB } from '../DB/db';
 import { tasksAddress } from '../DB/endpoints';
+import { onStoreChange } from '../DB/events';
 import { applyTasksToDb } from '../DB/sync';
 import { dayEntries } from '../DB/timeQueries';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
 import { withNames } from './entryNames';
 import { boundedKeyword, boundKeywordInput } from './keywords';
-import { guardSignOut, startOutbox } from './outbox';
+import { mayLeaveOutbox, startOutbox } from './outbox';
 import { acceptedReply, askJSON } from './replies';
 import { startSyncState } from './syncState';
 import { askTimerAtSignOut } from './timer';
-import { clearChosenDay, dayLabel, drawWeekStrip, startWeekStrip } from './weekStrip';
+import { clearChosenDay, dayLabel, startWeekStrip } from './weekStrip';
 
 const PAGE_MAX = 20;
+// Writes come in bursts (a sync writes page after page): the list is drawn once they pause.
+const REDRAW_MS = 250;
 const EDITOR_PAGE = 'Views/new_task.html';
 
 /** A record's value as text; what the record lacks is empty. */
@@ -167,11 +170,28 @@ function listArea(): HTMLElement | null {
   return byId('TASKS_VW');
 }
 
+/** What the list shows from the phone, drawn again when the store's entries change; null for a server page. */
+let fromPhone: { keyword: string; page: number } | { day: string } | null = null;
+
 function show(markup: string, keyword: string): void {
   const area = listArea();
   if (!area) return;
   area.innerHTML = markup;
   bindPaging(area, (page) => void loadTimeSheet(keyword, false, page, PAGE_MAX));
+}
+
+let redraw: ReturnType<typeof setTimeout> | null = null;
+
+/** An entry sent in the background, or a sync's pages: what the phone shows is drawn again, quietly. */
+function entriesChanged(): void {
+  if (redraw) clearTimeout(redraw);
+  redraw = setTimeout(() => {
+    redraw = null;
+    const shown = fromPhone;
+    if (shown === null) return;
+    if ('day' in shown) void showDay(shown.day, true);
+    else void loadTimeSheet(shown.keyword, false, shown.page, PAGE_MAX, true);
+  }, REDRAW_MS);
 }
 
 function remoteTasks(keyword: string, reset: boolean, page: number): Promise<void> {
@@ -190,9 +210,9 @@ function remoteTasks(keyword: string, reset: boolean, page: number): Promise<voi
       const entries = resultOf(envelope);
       if (entries.length > 0) {
         // A reply never draws or caches more than the page asked for; once written, the week strip counts them.
-        applyTasksToDb(entries, PAGE_MAX)
-          .then(() => drawWeekStrip())
-          .catch(() => {});
+        // Once written, the week strip counts them (the store's change event).
+        applyTasksToDb(entries, PAGE_MAX).catch(() => {});
+        fromPhone = null;
         show(
           (nonBlank(keyword) || page > 1 ? sourceLine('server', '') : '') +
             cardGrid(entries, entryCard, 'app-grid', PAGE_MAX) +
@@ -211,15 +231,18 @@ export async function loadTimeSheet(
   RESET_MEM: boolean,
   page_no: number | string,
   page_max = PAGE_MAX,
+  quietly = false,
 ) {
   try {
-    clearChosenDay();
     keyword = boundedKeyword(keyword);
     const page = Math.trunc(Number(page_no)) || 1;
-    if (nonBlank(keyword)) PageStatus(true, `Searching for <b>${esc(keyword)}</b>...`, true);
-    else PageStatus(true, 'Loading <b>Tasks</b>...', true);
-    byId('page-contents')?.scrollTo({ top: 0 });
-    document.scrollingElement?.scrollTo({ top: 0 });
+    if (!quietly) {
+      clearChosenDay();
+      if (nonBlank(keyword)) PageStatus(true, `Searching for <b>${esc(keyword)}</b>...`, true);
+      else PageStatus(true, 'Loading <b>Tasks</b>...', true);
+      byId('page-contents')?.scrollTo({ top: 0 });
+      document.scrollingElement?.scrollTo({ top: 0 });
+    }
     if (RESET_MEM) return await remoteTasks(keyword, true, page);
     let found: Awaited<ReturnType<typeof DB.SearchTasks>>;
     try {
@@ -227,12 +250,17 @@ export async function loadTimeSheet(
     } catch (failure) {
       // The phone's store cannot answer: say so, and show the server's page rather than an empty list.
       platform.log(`SearchTasks: ${messageOf(failure)}`);
+      if (quietly) return;
       toastWarning("The entries kept on this phone cannot be read; showing the company server's.", 'Phone Storage');
       return await remoteTasks(keyword, false, page);
     }
-    if (found.rows.length === 0) return await remoteTasks(keyword, false, page);
+    if (found.rows.length === 0) {
+      if (quietly) return;
+      return await remoteTasks(keyword, false, page);
+    }
     try {
       const rows = await withNames(found.rows);
+      fromPhone = { keyword, page };
       show(
         (nonBlank(keyword) || page > 1 ? sourceLine('phone', entriesCount(found.TOTAL_RECORDS)) : '') +
           cardGrid(rows, entryCard) +
@@ -243,7 +271,7 @@ export async function loadTimeSheet(
     } catch (failure) {
       toastError(messageOf(failure), 'DB ERROR!');
     }
-    PageStatus(false);
+    if (!quietly) PageStatus(false);
   } catch (failure) {
     void ShowErrorWindow('Load Task', messageOf(failure));
     PageStatus(false);
@@ -255,9 +283,10 @@ function searchText(): string {
 }
 
 /** One day of the week strip: the technician's cached entries started that day. */
-async function showDay(day: string | null): Promise<void> {
+async function showDay(day: string | null, quietly = false): Promise<void> {
   if (day === null) return void loadTimeSheet(searchText(), false, 1, PAGE_MAX);
-  PageStatus(true, `Loading <b>${esc(dayLabel(day))}</b>...`, true);
+  if (!quietly) PageStatus(true, `Loading <b>${esc(dayLabel(day))}</b>...`, true);
+  fromPhone = { day };
   try {
     const rows = await withNames(await dayEntries(DB, DB.effectiveTechcode(), day));
     const all = `<button type="button" class="btn btn-outline-primary app-show-all" data-show-all>Show all</button>`;
@@ -272,7 +301,7 @@ async function showDay(day: string | null): Promise<void> {
   } catch (failure) {
     platform.log(`Day entries: ${messageOf(failure)}`);
   }
-  PageStatus(false);
+  if (!quietly) PageStatus(false);
 }
 
 /** Binds the page's controls; each binding replaces the one before. */
@@ -296,8 +325,7 @@ export function MainActions(): void {
   for (const button of document.querySelectorAll<HTMLElement>('.btn-profile')) {
     button.onclick = () => {
       showPanel('profile_panel');
-      attachSignOut(askTimerAtSignOut);
-      guardSignOut();
+      attachSignOut(async () => (await mayLeaveOutbox()) && (await askTimerAtSignOut()));
     };
   }
   const area = listArea();
@@ -331,6 +359,7 @@ export function RefreshMenu(): Promise<void> {
         void startWeekStrip((day) => void showDay(day));
         startOutbox();
         startSyncState();
+        onStoreChange('entries', entriesChanged);
       } catch (failure) {
         void ShowErrorWindow('Load Menu', messageOf(failure));
         toastError(messageOf(failure), 'Menu');

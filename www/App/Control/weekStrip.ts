@@ -2,6 +2,8 @@
 // marked, the week's total, arrows to earlier and later weeks; tapping a day asks the list to show that day.
 import { byId, esc } from '../Core/html';
 import { DB } from '../DB/db';
+import { onStoreChange } from '../DB/events';
+import { isReadable, Outbox } from '../DB/outbox';
 import { weekMinutes } from '../DB/timeQueries';
 import { platform } from '../platform';
 
@@ -43,19 +45,37 @@ interface State {
 
 const state: State = { offset: 0, selected: null, onDay: () => {} };
 
-function markup(days: Date[], minutes: Map<string, number>, today: string): string {
+/** Minutes per day of the new entries waiting in the outbox: counted, and marked as not sent yet. An edit's
+ * minutes are in the cache already. */
+async function waitingMinutes(techcode: string): Promise<Map<string, number>> {
+  const waiting = new Map<string, number>();
+  for (const row of await Outbox.list()) {
+    if (!isReadable(row) || row.STATE === 'refused' || (row.entry.RECID ?? '').trim() !== '') continue;
+    if ((row.entry.TECHCODE ?? '').toUpperCase() !== techcode.toUpperCase()) continue;
+    const day = (row.entry.DATESTARTED ?? '').trim().replaceAll('-', '/').slice(0, 10);
+    const [h, m] = (row.entry.TOTALHOURS ?? '').split(':').map((part) => Number.parseInt(part, 10) || 0);
+    waiting.set(day, (waiting.get(day) ?? 0) + h * 60 + m);
+  }
+  return waiting;
+}
+
+function markup(days: Date[], minutes: Map<string, number>, waiting: Map<string, number>, today: string): string {
   let total = 0;
   const cells = days.map((date, i) => {
     const key = dayKey(date);
-    const spent = minutes.get(key) ?? 0;
+    const unsent = waiting.get(key);
+    const spent = (minutes.get(key) ?? 0) + (unsent ?? 0);
     total += spent;
     const isToday = key === today;
-    const classes = `app-day${isToday ? ' app-today' : ''}${state.selected === key ? ' app-day-on' : ''}`;
+    const classes = `app-day${isToday ? ' app-today' : ''}${state.selected === key ? ' app-day-on' : ''}${unsent === undefined ? '' : ' app-day-unsent'}`;
     // The visible text is the name; the hidden words only finish it for a screen reader.
     const hours =
-      spent > 0
+      (spent > 0
         ? `${hoursText(spent)}<span class="app-sr-only"> hours</span>`
-        : `<span aria-hidden="true">–</span><span class="app-sr-only">no hours</span>`;
+        : `<span aria-hidden="true">–</span><span class="app-sr-only">no hours</span>`) +
+      (unsent === undefined
+        ? ''
+        : `<span class="app-day-unsent-mark" aria-hidden="true">*</span><span class="app-sr-only">, ${hoursText(unsent)} not sent yet</span>`);
     return (
       `<button type="button" class="${classes}" data-day="${key}" aria-pressed="${state.selected === key}"` +
       `${isToday ? ' aria-current="date"' : ''} title="${esc(`${LONG[i]} ${date.getDate()} ${MONTHS[date.getMonth()]}`)}">` +
@@ -81,13 +101,16 @@ export async function drawWeekStrip(now = new Date()): Promise<void> {
   if (!strip) return;
   const days = weekDays(weekStart(now, state.offset));
   let minutes: Map<string, number>;
+  let waiting = new Map<string, number>();
   try {
-    minutes = await weekMinutes(DB, DB.effectiveTechcode(), dayKey(days[0]), dayKey(days[6]));
+    const techcode = DB.effectiveTechcode();
+    minutes = await weekMinutes(DB, techcode, dayKey(days[0]), dayKey(days[6]));
+    waiting = await waitingMinutes(techcode).catch(() => waiting);
   } catch (failure) {
     platform.log(`Week strip: ${failure instanceof Error ? failure.message : String(failure)}`);
     return;
   }
-  strip.innerHTML = markup(days, minutes, dayKey(now));
+  strip.innerHTML = markup(days, minutes, waiting, dayKey(now));
   strip.hidden = false;
 }
 
@@ -104,6 +127,7 @@ export function clearChosenDay(): void {
 /** Binds the strip once; `onDay` gets the tapped day, or null when the chosen day is tapped again. */
 export function startWeekStrip(onDay: (day: string | null) => void): Promise<void> {
   state.onDay = onDay;
+  onStoreChange(['entries', 'outbox'], () => void drawWeekStrip());
   const strip = byId('week_strip');
   if (strip) {
     strip.onclick = (event) => {

@@ -4,11 +4,14 @@ import { Profiles } from '../DB/profileStore';
 import { platform } from '../platform';
 import type { FormFields } from '../platform/types';
 import { forgetCompanyCache } from './cacheOwner';
+
+export { dbFields } from './request';
+
 import { AppHttpProtocol, AppID, AppModule, GlobalHost, LS } from './config';
 import { ShowErrorScript, ShowErrorWindow } from './errors';
 import { clearBanner, esc, sanitize, setBanner } from './html';
 import { PageStatus } from './pageStatus';
-import { directoryAddress, getJSON, postJSON, type QueryParams, readReply, resultOf } from './request';
+import { dbFields, directoryAddress, getJSON, postJSON, type QueryParams, readReply, resultOf } from './request';
 import { type AnyRecord, Keys, kvGet, kvSet, session } from './session';
 import { messageOf, nonBlank } from './valid';
 
@@ -196,15 +199,6 @@ export async function CheckProfile(): Promise<boolean> {
 }
 
 /** The company database's connection values, as the company's forms carry them. */
-export function dbFields(): FormFields {
-  return [
-    ['db_host', session.DB_HOST],
-    ['db_port', session.DB_PORT],
-    ['db_name', session.DB_NAME],
-    ['db_user', session.DB_USER],
-    ['db_pwd', session.DB_PWD],
-  ];
-}
 
 export type SetupVariant = 'A' | 'B';
 

@@ -9,20 +9,8 @@ import { session } from './session';
 import { toastError } from './toast';
 import { IsValid, messageOf } from './valid';
 
+export { asEnvelope, DB_DOWN_CODE, type Envelope, type ReplyReading, readReply, resultOf } from './envelope';
 export type { FormFields };
-
-/** The members the app reads; a reply that is not an object has none. */
-export interface Envelope {
-  CODE?: unknown;
-  MESSAGE?: unknown;
-  RESULT?: unknown;
-  TOTAL_RECORDS?: unknown;
-  TOTAL_PAGES?: unknown;
-  CLIENT?: unknown;
-  USERCODE?: unknown;
-  USERNAME?: unknown;
-  [member: string]: unknown;
-}
 
 export const ERROR_CODE = '#13';
 export const NO_NETWORK = 'Internet Connection Not Found!';
@@ -59,6 +47,17 @@ export function commonTail(): QueryParams {
     ['ls', LS],
     ['appid', AppID],
     ['dto', session.TIMESTAMP_MINUTES],
+  ];
+}
+
+/** The company database's connection values, which every form to the company server carries. */
+export function dbFields(): FormFields {
+  return [
+    ['db_host', session.DB_HOST],
+    ['db_port', session.DB_PORT],
+    ['db_name', session.DB_NAME],
+    ['db_user', session.DB_USER],
+    ['db_pwd', session.DB_PWD],
   ];
 }
 
@@ -216,37 +215,6 @@ export async function postJSON(
   } catch (failure) {
     platform.log(`postJSON: ${messageOf(failure)}`);
   }
-}
-
-/** The reply as an envelope, or null when it is missing or not a JSON object. */
-export function asEnvelope(reply: unknown): Envelope | null {
-  return reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Envelope) : null;
-}
-
-/** What every caller reads of a reply: the envelope (null when the reply is no object) and its CODE as text. */
-export interface ReplyReading {
-  envelope: Envelope | null;
-  /** CODE as text, so a numeric 0 and "0" are one answer; empty when there is none. */
-  code: string;
-  /** CODE "0": the request succeeded. */
-  ok: boolean;
-  /** CODE "C-13.1": the company server cannot reach its database. */
-  dbDown: boolean;
-}
-
-export const DB_DOWN_CODE = 'C-13.1';
-
-/** The one reader of the reply envelope. */
-export function readReply(reply: unknown): ReplyReading {
-  const envelope = asEnvelope(reply);
-  const raw = envelope?.CODE;
-  const code = raw === undefined || raw === null || typeof raw === 'object' ? '' : String(raw);
-  return { envelope, code, ok: envelope !== null && code === '0', dbDown: envelope !== null && code === DB_DOWN_CODE };
-}
-
-/** The records of a reply, or an empty list. */
-export function resultOf(reply: Envelope): Record<string, unknown>[] {
-  return Array.isArray(reply.RESULT) ? (reply.RESULT as Record<string, unknown>[]) : [];
 }
 
 /** Opens the network-error panel; however it is closed, the page reloads unless `reloadOnClose` is off. The text

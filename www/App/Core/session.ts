@@ -40,9 +40,15 @@ export const Keys = {
   SYNC_FAILURE: 'SYNC_FAILURE',
   /** A notice for the next main page, once. */
   OUTBOX_NOTICE: 'OUTBOX_NOTICE',
+  /** Entries the company server filed more than once, until the technician dismisses them: JSON, by owner. */
+  OUTBOX_TWICE: 'OUTBOX_TWICE',
 } as const;
 
 export type Key = (typeof Keys)[keyof typeof Keys];
+
+/** Whose the phone's own work is: the company and the signed-in user. Another user, or another company, never
+ * sees it or sends it; it waits until its own user signs in there again. */
+export const ownerOf = () => `${session.ClientID ?? ''}/${session.usercode ?? ''}`.trim().toUpperCase();
 
 export type AnyRecord = Record<string, unknown>;
 

@@ -111,10 +111,13 @@ export function attachSignIn(): void {
   }
 }
 
-/** Sign Out; `ask` comes first and may hold it back (a timer running, say). */
-export function attachSignOut(ask?: () => Promise<boolean>): void {
-  const signOut = ask ? () => void ask().then((go) => go && SignOut()) : SignOut;
-  for (const button of document.querySelectorAll<HTMLElement>('.btn-sign-out')) button.onclick = signOut;
+/** Sign Out, after `mayLeave` (the screens' questions about what is left behind) agrees. */
+export function attachSignOut(mayLeave: () => Promise<boolean> = async () => true): void {
+  for (const button of document.querySelectorAll<HTMLElement>('.btn-sign-out')) {
+    button.onclick = async () => {
+      if (await mayLeave()) SignOut();
+    };
+  }
 }
 
 /** The company as the technician knows it: its name in the profile, else its customer number. */

@@ -56,6 +56,12 @@ describe('openDB on a new database', () => {
       'table DEBTORS',
       'table DEBCONTACTS',
       'table OUTBOX',
+      'columns of OUTBOX',
+      'columns of OUTBOX',
+      'columns of OUTBOX',
+      'columns of OUTBOX',
+      'columns of OUTBOX',
+      'columns of OUTBOX',
       'table DRAFTS',
     ]);
   });

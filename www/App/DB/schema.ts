@@ -168,7 +168,23 @@ export const TABLES: readonly TableDef[] = [
 /** The device's own work, kept until it reaches the server: saves waiting to be sent and the editor's drafts. */
 export const LOCAL_TABLES: readonly TableDef[] = [
   // OWNER: the company and user whose work it is; it goes out only under them.
-  table('OUTBOX', 'ID INTEGER PRIMARY KEY AUTOINCREMENT, CREATED_AT, STATE, MESSAGE, ENTRY, UPDATED_AT, OWNER'),
+  // VERSION rises with each change of ENTRY; SENT_VERSION, SENT_ENTRY, SENT_AT and WAIT_MS describe the last send;
+  // KNOWN lists the task numbers that match the entry without being its filing (a JSON array).
+  table(
+    'OUTBOX',
+    `ID INTEGER PRIMARY KEY AUTOINCREMENT, CREATED_AT, STATE, MESSAGE, ENTRY, UPDATED_AT, OWNER, VERSION INTEGER,
+    SENT_VERSION INTEGER, SENT_AT INTEGER, WAIT_MS INTEGER, KNOWN, SENT_ENTRY`,
+    {
+      migrations: [
+        { column: 'VERSION', type: 'INTEGER' },
+        { column: 'SENT_VERSION', type: 'INTEGER' },
+        { column: 'SENT_AT', type: 'INTEGER' },
+        { column: 'WAIT_MS', type: 'INTEGER' },
+        { column: 'KNOWN', type: 'TEXT' },
+        { column: 'SENT_ENTRY', type: 'TEXT' },
+      ],
+    },
+  ),
   table('DRAFTS', 'KEY PRIMARY KEY, ENTRY, UPDATED_AT'),
 ];
 

@@ -6,6 +6,7 @@ import { getFormattedNow, IsValid } from '../Core/valid';
 import { log, platform } from '../platform';
 import { DB } from './db';
 import { billCodesAddress, debtorsAddress, lobsAddress, projectsAddress, tasksAddress, userAddress } from './endpoints';
+import { onStoreChange, storeChanged } from './events';
 import { type TableName, tableDef } from './schema';
 
 const PAGE_SIZE = 100;
@@ -153,7 +154,10 @@ function cacheWriter(table: TableName, upsert: (record: AnyRecord) => Promise<un
 
 export const applyUserToDb = cacheWriter('USERS', (record) => DB.upsertUsers(record));
 export const applyBillCodesToDb = cacheWriter('SVMTECHBILLCODES', (record) => DB.upsertBillCodes(record));
-export const applyTasksToDb = cacheWriter('SVMTIMESHEETS', (record) => DB.upsertTasks(record));
+const writeTasks = cacheWriter('SVMTIMESHEETS', (record) => DB.upsertTasks(record));
+/** The entries' writer tells the screens once its writes have settled, whatever became of them. */
+export const applyTasksToDb: typeof writeTasks = (records, limit) =>
+  writeTasks(records, limit).finally(() => storeChanged('entries', log));
 export const applyLOBsToDb = cacheWriter('SVMLOB', (record) => DB.upsertLOBs(record));
 export const applyLOB_CATSToDb = cacheWriter('SVMTIMESHEETCATS', (record) => DB.upsertSVMTIMESHEETCATs(record));
 export const applyProjectsToDb = cacheWriter('SVMPROJECTS', (record) => DB.upsertSVMPROJECTS(record));
@@ -171,16 +175,7 @@ export function SyncSetStatus(message: string): void {
  */
 /** What the list's sync state shows: a run under way on this page; the last run's outcome is in the store. */
 let running = 0;
-const runListeners: ((running: boolean) => void)[] = [];
-const notifyRun = () => {
-  for (const listener of runListeners) {
-    try {
-      listener(running > 0);
-    } catch (failure) {
-      log(`Sync: listener failed: ${textOf(failure)}`);
-    }
-  }
-};
+const notifyRun = () => storeChanged('sync', log);
 
 function recordRun(failure: unknown): void {
   try {
@@ -269,7 +264,7 @@ export async function configureBackgroundFetch(): Promise<void> {
 export const Sync = {
   /** Told at the start and the end of every run on this page. */
   onRun(listener: (running: boolean) => void): void {
-    runListeners.push(listener);
+    onStoreChange('sync', () => listener(running > 0));
   },
   isRunning: () => running > 0,
   init(): void {

@@ -1,0 +1,517 @@
+// Each saved entry reaches the company server exactly once, in its last version: the sequences of faults
+// that used to lose an entry, file it twice, overwrite it or leave it stuck, each driven through the page and
+// judged by the rows the company server holds.
+import type { Page } from '@playwright/test';
+import { expect, type ServerControl, test } from './fixtures';
+import {
+  closeOfflinePanel,
+  fillEntry,
+  goOffline,
+  kept,
+  keptCards,
+  openEditor,
+  ready,
+  root,
+  SAVE,
+  saveOffline,
+  saves,
+  setOnline,
+  TIMESHEETS,
+} from './outboxSteps';
+
+// A short save time-out, so a settle that waits for it stays within a test.
+const SAVE_TIMEOUT_S = 15;
+const ENV = { VITE_SAVE_TIMEOUT: String(SAVE_TIMEOUT_S) };
+// An outcome left unknown is settled once the save time-out has passed; then a look-up and maybe a send.
+const SETTLED = { timeout: (SAVE_TIMEOUT_S + 20) * 1000 };
+
+type Row = Record<string, unknown>;
+
+const phone = async (openApp: (path: string, bridge: 'device', env: Record<string, string>) => Promise<Page>) => {
+  const page = await openApp('index.html', 'device', ENV);
+  await ready(page);
+  return page;
+};
+
+const filed = async (company: ServerControl, ...notes: string[]) =>
+  (await company.filedRows('SVMTIMESHEETS')).filter((row) => notes.includes(String(row.NOTES)));
+
+const filedEntry = async (company: ServerControl, recid: string) =>
+  (await company.filedRows('SVMTIMESHEETS')).find((row) => String(row.RECID) === recid) as Row;
+
+/** The outbox holds nothing any more: every entry has been sent or settled. */
+const outboxEmpties = (page: Page) => expect.poll(() => kept(page), SETTLED).toEqual([]);
+
+/** A new entry, started on its own date so that no other entry of the test looks like a duplicate of it. */
+async function fillNew(page: Page, desc: string, started: string) {
+  await openEditor(page);
+  await fillEntry(page, desc);
+  await page.locator('#t_started').fill(started);
+}
+
+/** Saves the open form online; the list comes back (the outcome, known or not, is the outbox's). */
+async function saveToList(page: Page) {
+  await page.locator('#btn-save').click();
+  await expect(page).toHaveURL(/\/index\.html/);
+  await expect(page.locator('#preloader')).toBeHidden();
+}
+
+/** One filed entry of the technician's, on the server only, at the top of the list; its RECID. */
+async function seedEntry(company: ServerControl, notes: string): Promise<string> {
+  await company.rows('SVMTIMESHEETS', [
+    {
+      TECHCODE: 'T001',
+      NOTES: notes,
+      BILLCODE: 'SV100',
+      LOBCODE: 'HVAC',
+      CATEGORY: 'SERV',
+      DATESTARTED: '2025/05/05',
+      TOTALHOURS: '01:00',
+      HOURS: 1,
+      TICKETNO: '100',
+      DATELOGGED: '2026/12/31',
+      TIMELOGGED: '23:00:00',
+    },
+  ]);
+  const [row] = await filed(company, notes);
+  return String(row?.RECID);
+}
+
+/** The save connection drops before the server files anything, on every try (a browser's own resend too),
+ * until the returned call lifts it. */
+async function dropSavesUnfiled(company: ServerControl) {
+  await company.fault({ path: SAVE, method: 'POST', kind: 'close' });
+  return () => company.clearFaults();
+}
+
+/** The one outbox entry is kept with its outcome unknown. */
+async function keptUnknown(page: Page) {
+  await expect
+    .poll(async () => (await kept(page)).map((k) => k.STATE))
+    .toEqual([expect.stringMatching(/^(unconfirmed|sending)$/)]);
+}
+
+test.describe('each saved entry reaches the company server exactly once', () => {
+  test.slow();
+
+  test('"Save anyway" on an entry identical to a filed one, cut before filing, is filed as a second entry', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await phone(openApp);
+    const desc = 'identical twice on purpose';
+    await fillNew(page, desc, '2025-01-01');
+    await saveToList(page);
+    expect(await filed(company, desc)).toHaveLength(1);
+
+    await fillNew(page, desc, '2025-01-01');
+    const lift = await dropSavesUnfiled(company);
+    await page.locator('#btn-save').click();
+    await expect(page.locator('#confirm_box_title')).toHaveText('This looks like an entry you already have');
+    await page.locator('#confirm_box_ok').click();
+    await expect(page).toHaveURL(/\/index\.html/);
+    await keptUnknown(page);
+    expect(await filed(company, desc)).toHaveLength(1);
+    await lift();
+
+    // The older entry was known before this one was sent: it is not this one.
+    await outboxEmpties(page);
+    expect(await filed(company, desc)).toHaveLength(2);
+  });
+
+  test('an edit of the ticket number alone, cut before filing, reaches the server', async ({ openApp, company }) => {
+    const page = await phone(openApp);
+    const recid = await seedEntry(company, 'only the ticket changes');
+    await openEditor(page, `?id=${recid}`, `Edit Task #${recid}`);
+    await expect(page.locator('#t_desc')).toHaveValue('only the ticket changes');
+    await page.locator('#t_ticket').fill('4711');
+    const lift = await dropSavesUnfiled(company);
+    await saveToList(page);
+    await keptUnknown(page);
+    await lift();
+
+    await outboxEmpties(page);
+    expect((await filedEntry(company, recid)).TICKETNO).toBe('4711');
+    expect(await filed(company, 'only the ticket changes')).toHaveLength(1);
+    // The cache has the edit, not the entry as it was before.
+    const cached = await page.evaluate((id) => window.velmoraDevice?.app?.DB.getTask(Number(id)), recid);
+    expect(cached?.TICKETNO).toBe('4711');
+  });
+
+  test('a "Not confirmed" entry opened and fixed is filed once, in its fixed version', async ({ openApp, company }) => {
+    const page = await phone(openApp);
+    const desc = 'reply lost, then a word fixed';
+    const fixed = 'reply lost, then a ward fixed';
+    await fillNew(page, desc, '2025-01-03');
+    // No look-up gets through until the technician opens the entry: it stays unknown till then.
+    await company.fault({ path: TIMESHEETS, method: 'GET', kind: 'c13' });
+    await company.fault({ path: SAVE, kind: 'closeAfter', times: 1 });
+    await saveToList(page);
+    await expect(keptCards(page).first()).toContainText('Not confirmed');
+    expect(await filed(company, desc)).toHaveLength(1);
+    await company.clearFaults();
+
+    await keptCards(page).first().locator('.app-kept-open').click();
+    await expect(page).toHaveURL(/new_task\.html/);
+    await expect(page.locator('#preloader')).toBeHidden();
+    await expect(page.locator('#t_desc')).toHaveValue(desc);
+    await expect(page.locator('#t_desc')).toBeEditable();
+    await page.locator('#t_desc').fill(fixed);
+    await saveToList(page);
+
+    await outboxEmpties(page);
+    expect((await filed(company, desc, fixed)).map((row) => row.NOTES)).toEqual([fixed]);
+  });
+
+  test('a "Not confirmed" entry opened offline is read-only until it can be checked', async ({ openApp, company }) => {
+    const page = await phone(openApp);
+    const desc = 'reply lost, opened offline';
+    await fillNew(page, desc, '2025-01-04');
+    await company.fault({ path: TIMESHEETS, method: 'GET', kind: 'c13' });
+    await company.fault({ path: SAVE, kind: 'closeAfter', times: 1 });
+    await saveToList(page);
+    await expect(keptCards(page).first()).toContainText('Not confirmed');
+    await goOffline(page);
+    await company.clearFaults();
+
+    await keptCards(page).first().locator('.app-kept-open').click();
+    await expect(page).toHaveURL(/new_task\.html/);
+    await closeOfflinePanel(page);
+    // A change made now would be a second version of an entry the server may hold already.
+    await expect(
+      page.getByText(
+        'Not confirmed yet: the company server may have this entry already. It can be changed once the phone is online.',
+      ),
+    ).toBeVisible();
+    await expect(page.locator('#t_desc')).toHaveValue(desc);
+    await expect(page.locator('#t_desc')).toBeDisabled();
+    await expect(page.locator('#t_started')).toBeDisabled();
+
+    await page.goto(`${root(page)}index.html`);
+    await closeOfflinePanel(page);
+    await setOnline(page, true);
+    await outboxEmpties(page);
+    expect(await filed(company, desc)).toHaveLength(1);
+  });
+
+  test('a page reloaded during a save that files after 12 s, within the save time-out, files it once', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await phone(openApp);
+    const desc = 'slow to file, page reloaded';
+    await saveOffline(page, desc);
+    // Longer than a settle of 10 s, shorter than the save time-out: only a settle after the time-out finds it.
+    const delay = 12_000;
+    await company.fault({ path: SAVE, kind: 'delay', ms: delay, times: 1 });
+    await setOnline(page, true);
+    await expect.poll(async () => (await saves(company, desc)).length).toBe(1);
+    const sentAt = Date.now();
+    await page.reload();
+    await outboxEmpties(page);
+    // The first request files only once its delay is over.
+    await page.waitForTimeout(Math.max(0, sentAt + delay + 500 - Date.now()));
+    expect(await filed(company, desc)).toHaveLength(1);
+    expect(await saves(company, desc)).toHaveLength(1);
+  });
+
+  for (const [name, spelling] of [
+    ['TOTALHOURS null, HOURS only', { hoursOnly: true }],
+    ['an unpadded duration', { unpaddedHours: true }],
+    ['a start date with a time part', { startedWithTime: true }],
+  ] as const) {
+    test(`a lost reply is found when the server lists the entry with ${name}`, async ({ openApp, company }) => {
+      const page = await phone(openApp);
+      await company.options(spelling);
+      const desc = `reply lost, listed with ${name}`;
+      await fillNew(page, desc, '2025-01-05');
+      await company.fault({ path: SAVE, kind: 'closeAfter', times: 1 });
+      await saveToList(page);
+      await keptUnknown(page);
+      await outboxEmpties(page);
+      expect(await filed(company, desc)).toHaveLength(1);
+      expect(await saves(company, desc)).toHaveLength(1);
+    });
+  }
+
+  test('a lost reply to an edit is looked up by its RECID and found in any spelling', async ({ openApp, company }) => {
+    const page = await phone(openApp);
+    const recid = await seedEntry(company, 'an edit whose reply is lost');
+    // Every reply spells the entry otherwise, the editor's own look-up too: its form takes the date part.
+    await company.options({ hoursOnly: true, unpaddedHours: true, startedWithTime: true });
+    await openEditor(page, `?id=${recid}`, `Edit Task #${recid}`);
+    await expect(page.locator('#t_desc')).toHaveValue('an edit whose reply is lost');
+    await expect(page.locator('#t_started')).toHaveValue(/^\d{4}-\d{2}-\d{2}$/);
+    await page.locator('#t_desc').fill('an edit whose reply was lost');
+    await company.clearRequests();
+    await company.fault({ path: SAVE, kind: 'closeAfter', times: 1 });
+    await saveToList(page);
+    await outboxEmpties(page);
+    expect(await saves(company, 'an edit whose reply was lost')).toHaveLength(1);
+    const byRecid = (await company.requests(TIMESHEETS)).filter((r) =>
+      r.query.some(([k, v]) => k === 'recid' && v === recid),
+    );
+    expect(byRecid.length).toBeGreaterThan(0);
+    expect((await filedEntry(company, recid)).NOTES).toBe('an edit whose reply was lost');
+  });
+
+  test('an older kept edit is never sent over a newer direct save of the same entry', async ({ openApp, company }) => {
+    const page = await phone(openApp);
+    const recid = await seedEntry(company, 'edited twice');
+    await openEditor(page, `?id=${recid}`, `Edit Task #${recid}`);
+    await page.locator('#t_desc').fill('the older edit, kept offline');
+    await goOffline(page);
+    await page.locator('#btn-save').click();
+    await expect(page).toHaveURL(/\/index\.html/);
+    await closeOfflinePanel(page);
+    // Back online, the server's database away: the kept edit stays waiting.
+    await company.fault({ path: SAVE, kind: 'c13', times: 1 });
+    await setOnline(page, true);
+    await expect(keptCards(page).first()).toContainText('Failed To Connect To Database Server!');
+    // The one try the database refused; nothing of the older edit may go after the newer save.
+    const tried = (await saves(company, 'the older edit, kept offline')).length;
+
+    await openEditor(page, `?id=${recid}`, `Edit Task #${recid}`);
+    await page.locator('#t_desc').fill('the newer edit, saved directly');
+    await saveToList(page);
+    await expect.poll(async () => (await filedEntry(company, recid)).NOTES).toBe('the newer edit, saved directly');
+    // A new start of the list sends whatever still waits.
+    await page.reload();
+    await outboxEmpties(page);
+    expect((await filedEntry(company, recid)).NOTES).toBe('the newer edit, saved directly');
+    expect(await saves(company, 'the older edit, kept offline')).toHaveLength(tried);
+  });
+
+  test('after "Use It Here" the tab holding the store sends; the tab that let go does not block it', async ({
+    openApp,
+    company,
+  }) => {
+    const first = await phone(openApp);
+    const second = await first.context().newPage();
+    await second.goto(`${root(first)}index.html`);
+    await second.locator('#other_tab').getByRole('button', { name: 'Use It Here' }).click();
+    await expect(second.locator('#other_tab')).toBeHidden();
+    await expect(first.locator('#other_tab')).toBeVisible();
+    const desc = 'saved in the tab that took over';
+    await saveOffline(second, desc);
+    // Nothing of the tab that took over is sending (it is offline, its start is over) when the tab that let go
+    // hears the network come back: its trigger to send.
+    await expect
+      .poll(() =>
+        second.evaluate(async () => (await navigator.locks.query()).held?.some((l) => l.name === 'velmora-outbox')),
+      )
+      .toBe(false);
+    await setOnline(first, false);
+    await setOnline(first, true);
+
+    await setOnline(second, true);
+    await expect.poll(async () => (await filed(company, desc)).length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => kept(second)).toEqual([]);
+    expect(await saves(company, desc)).toHaveLength(1);
+    await second.close();
+  });
+
+  test('a save the browser repeated below the app is named to the technician with both task numbers', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await phone(openApp);
+    const desc = 'filed twice below the app';
+    await fillNew(page, desc, '2025-01-08');
+    await warmConnection(page, company);
+    await company.fault({ path: SAVE, kind: 'closeBeforeReply', times: 2 });
+    await saveToList(page);
+    // The browser resent the POST by itself: two requests, two entries, one failure for the page.
+    expect(await saves(company, desc)).toHaveLength(2);
+    const twins = (await filed(company, desc)).map((row) => String(row.RECID));
+    expect(twins).toHaveLength(2);
+    await keptUnknown(page);
+
+    const twice = page.locator('#outbox_twice');
+    await expect(twice).toContainText(
+      `The company server filed this entry twice: Task #${twins[0]} and #${twins[1]}`,
+      SETTLED,
+    );
+    await expect.poll(() => kept(page)).toEqual([]);
+    await page.reload();
+    await expect(twice).toBeVisible();
+    await twice.getByRole('button', { name: 'Dismiss' }).click();
+    await expect(twice).toBeHidden();
+    await page.reload();
+    await expect(page.locator('#TASKS_VW')).toBeVisible();
+    await expect(twice).toBeHidden();
+    expect(await saves(company, desc)).toHaveLength(2);
+  });
+
+  test('an emoji where the look-up cuts its keyword stops neither that entry nor the ones behind it', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await phone(openApp);
+    // The look-up's keyword was cut after 40 UTF-16 units: here, between the two halves of the emoji.
+    const desc = `${'x'.repeat(39)}\u{1F600} then the rest of the line`;
+    await fillNew(page, desc, '2025-01-09');
+    await company.fault({ path: SAVE, kind: 'closeAfter', times: 1 });
+    await saveToList(page);
+    await keptUnknown(page);
+    await saveOffline(page, 'waiting behind the emoji');
+    await setOnline(page, true);
+    await page.locator('#btn-send-now').click();
+    await outboxEmpties(page);
+    expect(await filed(company, desc)).toHaveLength(1);
+    expect(await filed(company, 'waiting behind the emoji')).toHaveLength(1);
+  });
+
+  for (const [kind, body, title] of [
+    ['nonjson', undefined, 'Save Task - Error'],
+    ['null', undefined, 'Save Task - Syntax Error'],
+    ['json', {}, 'Save Task - Syntax Error'],
+  ] as const) {
+    test(`a save filed under a reply of ${kind === 'json' ? '{}' : kind} is kept and settled, not filed again`, async ({
+      openApp,
+      company,
+    }) => {
+      const page = await phone(openApp);
+      const desc = `filed under a reply of ${kind}`;
+      await fillNew(page, desc, '2025-01-10');
+      await company.fault({ path: SAVE, kind, body, runFirst: true, times: 1 });
+      await page.locator('#btn-save').click();
+      await expect(page.locator('#fatal_error_title')).toHaveText(title);
+      expect(await filed(company, desc)).toHaveLength(1);
+      await page.locator('#fatal_error [data-close]').click();
+      await expect(page.locator('#fatal_error')).toBeHidden();
+      // The technician taps Save again if the form is still there.
+      if (/new_task\.html/.test(page.url()) && (await page.locator('#btn-save').isVisible())) {
+        await page.locator('#btn-save').click();
+      }
+      await expect(page).toHaveURL(/\/index\.html/);
+      await outboxEmpties(page);
+      expect(await filed(company, desc)).toHaveLength(1);
+    });
+  }
+
+  test('an entry cut while the clock ran 2 h fast is settled within the save time-out', async ({
+    openApp,
+    company,
+    page: fresh,
+  }) => {
+    // The page's clock runs as the real one until it is set, from the first load on.
+    await fresh.clock.install();
+    const page = await phone(openApp);
+    const desc = 'cut while the clock ran fast';
+    await fillNew(page, desc, '2025-01-11');
+    await page.clock.setSystemTime(Date.now() + 2 * 3600_000);
+    await company.fault({ path: SAVE, kind: 'closeAfter', times: 1 });
+    await saveToList(page);
+    await keptUnknown(page);
+    await page.clock.setSystemTime(Date.now());
+    await outboxEmpties(page);
+    expect(await filed(company, desc)).toHaveLength(1);
+    expect(await saves(company, desc)).toHaveLength(1);
+  });
+
+  test('a page gone between the outbox and the draft leaves no draft to save a second time', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await phone(openApp);
+    const desc = 'saved, then the page was gone';
+    await fillNew(page, desc, '2025-01-12');
+    // The draft holds the whole form.
+    await expect
+      .poll(() => page.evaluate(async () => (await window.velmoraDevice?.app?.Drafts.get('new'))?.CATEGORY))
+      .toBe('SERV');
+    // From the reply on, the page's writes fail as if it had gone: its draft and its cache stay as they were.
+    await storeSql(page, [
+      "CREATE TRIGGER gone_drafts BEFORE DELETE ON DRAFTS BEGIN SELECT RAISE(ABORT, 'page gone'); END",
+      "CREATE TRIGGER gone_entries BEFORE INSERT ON SVMTIMESHEETS BEGIN SELECT RAISE(ABORT, 'page gone'); END",
+    ]);
+    await page.locator('#btn-save').click();
+    await expect.poll(async () => (await filed(company, desc)).length).toBe(1);
+    // The reply handled: the list, or a window on the editor.
+    await expect
+      .poll(async () => /index\.html/.test(page.url()) || (await page.locator('#fatal_error').isVisible()))
+      .toBe(true);
+    await expect.poll(() => page.evaluate(() => window.velmoraDevice?.app !== undefined)).toBe(true);
+    await storeSql(page, ['DROP TRIGGER gone_drafts', 'DROP TRIGGER gone_entries']);
+    // The app starts again.
+    await page.goto(`${root(page)}index.html`);
+    await outboxEmpties(page);
+
+    // The technician opens a new entry and saves whatever it holds.
+    await openEditor(page);
+    if (await page.evaluate(async () => (await window.velmoraDevice?.app?.Drafts.get('new')) !== null)) {
+      await expect(page.locator('#draft_notice')).toBeVisible();
+    }
+    await page.locator('#btn-save').click();
+    await expect(
+      page.locator('.app-toast', { hasText: 'Please Enter Task Description!' }).or(page.locator('#TASKS_VW')),
+    ).toBeVisible();
+    await expect(page.locator('#confirm_box')).toBeHidden();
+    expect(await filed(company, desc)).toHaveLength(1);
+    expect(await saves(company, desc)).toHaveLength(1);
+  });
+});
+
+test.describe("the company server's closeBeforeReply", () => {
+  test('Chromium resends a POST cut before any reply byte on a reused connection, and only there', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await openApp('setup.html', 'device', ENV);
+    const post = (desc: string) =>
+      page.evaluate(
+        async ({ url, desc }) => {
+          const body = new FormData();
+          for (const [k, v] of Object.entries({
+            billcode: 'SV100',
+            lobcode: 'HVAC',
+            category: 'SERV',
+            desc,
+            hours: '01:00',
+            started: '2025-02-02',
+            techcode: 'T001',
+            client: '10001',
+            usercode: 'TECH01',
+          })) {
+            body.append(k, v);
+          }
+          return fetch(url, { method: 'POST', body }).then(
+            () => 'answered',
+            () => 'failed',
+          );
+        },
+        { url: new URL(`V2/${SAVE}`, company.base).href, desc },
+      );
+
+    await warmConnection(page, company);
+    await company.fault({ path: SAVE, kind: 'closeBeforeReply', times: 2 });
+    expect(await post('on a reused connection')).toBe('failed');
+    expect(await saves(company, 'on a reused connection')).toHaveLength(2);
+    expect(await filed(company, 'on a reused connection')).toHaveLength(2);
+
+    // Both connections are gone: the next request opens a new one, and is not resent.
+    await company.fault({ path: SAVE, kind: 'closeBeforeReply', times: 1 });
+    expect(await post('on a new connection')).toBe('failed');
+    expect(await saves(company, 'on a new connection')).toHaveLength(1);
+    expect(await filed(company, 'on a new connection')).toHaveLength(1);
+  });
+});
+
+/**
+ * Leaves the page exactly one idle connection to the company server: the next request goes out on it. Node's
+ * server closes a keep-alive connection after 5 s idle, so past that wait no older one is left.
+ */
+async function warmConnection(page: Page, company: ServerControl) {
+  await page.waitForTimeout(5_500);
+  const url = new URL('V2/LOCAL-SVM/SVMLOB?keyword=&client=10001', company.base).href;
+  await page.evaluate((address) => fetch(address).then((reply) => reply.text()), url);
+}
+
+/** Runs statements on the page's own store. */
+async function storeSql(page: Page, statements: string[]) {
+  await page.evaluate(async (sqls) => {
+    const db = await window.velmoraDevice?.app?.DB.openDB();
+    await db.transaction(sqls.map((sql: string) => ({ sql })));
+  }, statements);
+}

@@ -1,0 +1,90 @@
+// Steps of the outbox's browser tests: a signed-in emulated phone, entries saved online or offline, and what
+// the outbox and the company server then hold.
+import type { Page } from '@playwright/test';
+import { expect, pick, type ServerControl, signedIn } from './fixtures';
+
+export const SAVE = 'LOCAL-PUT/SAVE_TSH_TASK';
+export const TIMESHEETS = 'LOCAL-SVM/SVMTIMESHEETS';
+export const KEPT_NOTICE = 'Saved on this phone. It will be sent when you are online.';
+
+export const root = (page: Page) =>
+  page
+    .url()
+    .replace(/[?#].*$/, '')
+    .replace(/(Views\/)?[^/]*$/, '');
+
+export const setOnline = (page: Page, online: boolean) =>
+  page.evaluate((on) => window.velmoraDevice?.setOnline(on), online);
+
+export const kept = (page: Page) =>
+  page.evaluate(async () => (await window.velmoraDevice?.app?.Outbox.list()) as { STATE: string; entry: object }[]);
+
+export const keptCards = (page: Page) => page.locator('#OUTBOX_VW article.app-kept');
+
+export async function openEditor(page: Page, query = '', title = 'New Task') {
+  await page.goto(`${root(page)}Views/new_task.html${query}`);
+  await expect(page.locator('#pageTitle')).toHaveText(title);
+  await expect(page.locator('#t_started')).toHaveValue(/./);
+  await expect(page.locator('#preloader')).toBeHidden();
+  const offline = page.evaluate(async () => {
+    const status = await window.velmoraDevice?.app?.platform.network.status();
+    return status !== undefined && !status.connected;
+  });
+  if (await offline) await closeOfflinePanel(page);
+}
+
+/** A page that starts offline opens its "Offline" panel; closing it keeps the page. */
+export async function closeOfflinePanel(page: Page) {
+  await expect(page.locator('#network_error')).toBeVisible();
+  await page.locator('#network_error [data-close]').first().click();
+  await expect(page.locator('#network_error')).toBeHidden();
+}
+
+/** A new entry with the required fields and a description that names it. */
+export async function fillEntry(page: Page, desc: string) {
+  await page.locator('#t_desc').fill(desc);
+  await page.locator('#t_hour').selectOption('02');
+  await pick(page, 'btn-select-bill', 'SV100');
+  await pick(page, 'btn-select-lob', 'HVAC');
+  await pick(page, 'btn-select-job_cat', 'SERV');
+}
+
+/** Signed in on the emulated phone, with the code lists the editor picks from in the cache. */
+export async function ready(page: Page) {
+  await signedIn(page);
+  await openEditor(page);
+  for (const [button, code] of [
+    ['btn-select-bill', 'SV100'],
+    ['btn-select-lob', 'HVAC'],
+    ['btn-select-job_cat', 'SERV'],
+  ]) {
+    await pick(page, button, code);
+  }
+  // The picks above were a warm-up: leave without keeping them.
+  await page.locator('.btn-back-menu').click();
+  await expect(page.locator('#confirm_box_title')).toHaveText('Discard your changes?');
+  await page.locator('#confirm_box_ok').click();
+  await expect(page).toHaveURL(/\/index\.html/);
+  await expect(page.locator('#preloader')).toBeHidden();
+  expect(await page.evaluate(() => window.velmoraDevice?.app?.Drafts.get('new'))).toBeNull();
+}
+
+export async function goOffline(page: Page) {
+  if (await page.evaluate(async () => !(await window.velmoraDevice?.app?.platform.network.status())?.connected)) return;
+  await setOnline(page, false);
+  await closeOfflinePanel(page);
+}
+
+/** Saves with no network: the entry is kept and the list shows it. */
+export async function saveOffline(page: Page, desc: string) {
+  await openEditor(page);
+  await fillEntry(page, desc);
+  await goOffline(page);
+  await page.locator('#btn-save').click();
+  await expect(page).toHaveURL(/\/index\.html/);
+  await expect(page.locator('.app-toast', { hasText: KEPT_NOTICE })).toBeVisible();
+  await closeOfflinePanel(page);
+}
+
+export const saves = async (company: ServerControl, desc: string) =>
+  (await company.requests(SAVE)).filter((r) => r.form.some(([k, v]) => k === 'desc' && v === desc));

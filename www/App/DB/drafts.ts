@@ -1,0 +1,48 @@
+// The editor's drafts: what is typed and picked, kept in the store while it changes. The technician's own work:
+// its key carries the owner, and no refresh from a server touches it.
+import { ownerOf } from '../Core/session';
+import { getFormattedNow } from '../Core/valid';
+import { log } from '../platform';
+import { DB } from './db';
+import type { EntryRecord } from './outbox/types';
+
+/** The DRAFTS key of an owner's draft. */
+export const draftStoreKey = (owner: string, key: string) => `${owner}:${key}`;
+
+async function run(sql: string, params: (string | number | null)[] = []) {
+  const db = await DB.openDB();
+  const [rows] = await db.transaction([{ sql, params }]);
+  return rows;
+}
+
+function entryOf(json: unknown): EntryRecord | null {
+  if (typeof json !== 'string') return null;
+  const value = JSON.parse(json) as unknown;
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const entry: EntryRecord = {};
+  for (const [key, field] of Object.entries(value)) if (typeof field === 'string') entry[key] = field;
+  return entry;
+}
+
+export const Drafts = {
+  async get(key: string): Promise<EntryRecord | null> {
+    const [row] = await run('SELECT ENTRY FROM DRAFTS WHERE KEY = ?', [draftStoreKey(ownerOf(), key)]);
+    if (!row) return null;
+    try {
+      return entryOf(row.ENTRY);
+    } catch {
+      log(`[DB] Draft ${key} skipped: unreadable`);
+      return null;
+    }
+  },
+  async put(key: string, entry: EntryRecord): Promise<void> {
+    await run('INSERT OR REPLACE INTO DRAFTS (KEY, ENTRY, UPDATED_AT) VALUES (?, ?, ?)', [
+      draftStoreKey(ownerOf(), key),
+      JSON.stringify(entry),
+      getFormattedNow(),
+    ]);
+  },
+  async remove(key: string): Promise<void> {
+    await run('DELETE FROM DRAFTS WHERE KEY = ?', [draftStoreKey(ownerOf(), key)]);
+  },
+};

@@ -1,0 +1,156 @@
+// The page's outbox: the engine on the app's store, request helpers and clocks.
+import { AppModule, SaveTimeoutMs } from '../../Core/config';
+import {
+  dbFields,
+  endpoint,
+  type FormFields,
+  getJSON,
+  NO_NETWORK,
+  POST_UNDECODABLE,
+  postJSON,
+  readReply,
+  resultOf,
+  TIMED_OUT,
+} from '../../Core/request';
+import { Keys, kvGet, kvSet, ownerOf, session } from '../../Core/session';
+import { getFormattedNow } from '../../Core/valid';
+import { log, platform } from '../../platform';
+import { DB } from '../db';
+import { draftStoreKey } from '../drafts';
+import { taskAddress, tasksAddress } from '../endpoints';
+import { storeChanged } from '../events';
+import { applyTasksToDb } from '../sync';
+import { dayEntries } from '../timeQueries';
+import { createOutboxEngine, type OutboxTransport, type PostOutcome } from './engine';
+import { ENTRY_FIELDS, recidOf } from './match';
+import { createOutboxTable } from './table';
+import type { EntryRecord, TwiceNotice } from './types';
+
+export { ENTRY_FIELDS } from './match';
+export { editDraft, outboxDraft } from './table';
+export * from './types';
+
+const SAVE_PATH = 'LOCAL-PUT/SAVE_TSH_TASK';
+const LOOKUP_PAGE = 100;
+
+/**
+ * The whole save form: the entry's own fields, then the session values and the database connection values,
+ * which are added only here, when the form is sent.
+ */
+export function saveForm(entry: EntryRecord): FormFields {
+  return [
+    ...ENTRY_FIELDS.map(([field, column]): [string, string] => [field, entry[column] ?? '']),
+    ['client', session.ClientID ?? ''],
+    ['usercode', session.usercode ?? ''],
+    ['module', AppModule],
+    ['deviceid', session.device_id],
+    ['version', session.version_build],
+    ...dbFields(),
+  ];
+}
+
+async function online(): Promise<boolean> {
+  try {
+    return (await platform.network.status()).connected;
+  } catch {
+    return true;
+  }
+}
+
+const quietGet = (address: string) =>
+  new Promise<unknown | null>((resolve) => {
+    void getJSON(address, (error, reply) => resolve(error ? null : reply), false, false);
+  });
+
+const transport: OutboxTransport = {
+  online,
+  save: (entry, timeoutMs) =>
+    new Promise<PostOutcome>((resolve) => {
+      void postJSON(
+        endpoint(String(session.AppHost), SAVE_PATH),
+        saveForm(entry),
+        (error, reply) => {
+          const raw = { error, reply };
+          if (!error) resolve({ kind: 'reply', raw, decoded: true });
+          else if (reply === NO_NETWORK) resolve({ kind: 'offline' });
+          else if (reply === POST_UNDECODABLE) resolve({ kind: 'reply', raw, decoded: false });
+          else resolve({ kind: 'failed', timedOut: reply === TIMED_OUT, raw });
+        },
+        timeoutMs,
+      );
+    }),
+  async search(keyword, techcode, page) {
+    const reading = readReply(
+      await quietGet(tasksAddress({ keyword, techcode, page, pagemax: LOOKUP_PAGE, pagination: 'Y' })),
+    );
+    if (!reading.envelope || !reading.ok) return null;
+    return { rows: resultOf(reading.envelope), pages: Number(reading.envelope.TOTAL_PAGES) || 1 };
+  },
+  async entry(recid, techcode) {
+    const reading = readReply(await quietGet(taskAddress(recid, techcode)));
+    return reading.envelope && reading.ok ? resultOf(reading.envelope) : null;
+  },
+};
+
+/** Entries filed twice, kept by owner until dismissed. */
+function twiceNotices(): Record<string, TwiceNotice[]> {
+  try {
+    const value = JSON.parse(kvGet(Keys.OUTBOX_TWICE) || '{}') as unknown;
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, TwiceNotice[]>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export const TwiceFiled = {
+  list(): TwiceNotice[] {
+    const mine = twiceNotices()[ownerOf()];
+    return Array.isArray(mine) ? mine.filter((n) => Array.isArray(n?.recids)) : [];
+  },
+  async add(notice: TwiceNotice): Promise<void> {
+    const all = twiceNotices();
+    const mine = (all[ownerOf()] ?? []).filter((n) => n.id !== notice.id);
+    all[ownerOf()] = [...mine, notice];
+    kvSet(Keys.OUTBOX_TWICE, JSON.stringify(all));
+    storeChanged('outbox', log);
+  },
+  dismiss(id: string): void {
+    const all = twiceNotices();
+    all[ownerOf()] = (all[ownerOf()] ?? []).filter((n) => n.id !== id);
+    kvSet(Keys.OUTBOX_TWICE, JSON.stringify(all));
+    storeChanged('outbox', log);
+  },
+};
+
+const table = createOutboxTable({
+  open: () => DB.openDB(),
+  owner: ownerOf,
+  stamp: getFormattedNow,
+  draftKey: draftStoreKey,
+  log,
+});
+
+export const Outbox = createOutboxEngine({
+  table,
+  transport,
+  cache: {
+    write: (records) => applyTasksToDb(records),
+    async sameDay(entry) {
+      const day = (entry.DATESTARTED ?? '').trim().replaceAll('-', '/').slice(0, 10);
+      return (await dayEntries(DB, entry.TECHCODE ?? DB.effectiveTechcode(), day)).map(recidOf);
+    },
+  },
+  lock: platform.locks,
+  // While the tab is still asking, its store calls wait for the answer; once the store is another tab's, they
+  // would wait for good.
+  storeHeld: () => {
+    const state = platform.sql.ownership?.state;
+    return state !== 'elsewhere' && state !== 'taking';
+  },
+  clock: { now: () => Date.now(), monotonic: () => performance.now() },
+  later: (ms, work) => void setTimeout(work, ms),
+  notices: TwiceFiled,
+  saveTimeoutMs: SaveTimeoutMs,
+  changed: () => storeChanged('outbox', log),
+  log,
+});

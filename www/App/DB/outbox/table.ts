@@ -1,0 +1,212 @@
+// The OUTBOX table: one row an outbox entry, seen only by its owner (the company and the technician).
+import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/types';
+import {
+  type EntryRecord,
+  isReadable,
+  OUTBOX_STATES,
+  type OutboxEntry,
+  type OutboxRow,
+  type OutboxState,
+} from './types';
+
+export interface OutboxTableDeps {
+  open(): Promise<SqlDatabase>;
+  /** Whose work it is now. */
+  owner(): string;
+  /** The local time stamp written into CREATED_AT and UPDATED_AT. */
+  stamp(): string;
+  /** The DRAFTS key of the owner's draft named `key`. */
+  draftKey(owner: string, key: string): string;
+  log(line: string): void;
+}
+
+export type OutboxTable = ReturnType<typeof createOutboxTable>;
+
+/** The draft the editor keeps of an outbox entry, and of an edit of a filed entry. */
+export const outboxDraft = (id: number) => `outbox:${id}`;
+export const editDraft = (recid: string) => `edit:${recid}`;
+
+/** Only text values: an entry read back can never carry more than what was typed and picked. */
+function entryOf(json: unknown): EntryRecord | null {
+  if (typeof json !== 'string') return null;
+  const value = JSON.parse(json) as unknown;
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const entry: EntryRecord = {};
+  for (const [key, field] of Object.entries(value)) if (typeof field === 'string') entry[key] = field;
+  return entry;
+}
+
+function knownOf(json: unknown): string[] {
+  try {
+    const value = JSON.parse(typeof json === 'string' ? json : '[]') as unknown;
+    return Array.isArray(value) ? value.map(String) : [];
+  } catch {
+    return [];
+  }
+}
+
+const count = (value: SqlValue | undefined) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+export function createOutboxTable(deps: OutboxTableDeps) {
+  async function run(statements: SqlStatement[]): Promise<SqlRow[][]> {
+    const db = await deps.open();
+    return db.transaction(statements);
+  }
+  const one = async (sql: string, params: SqlValue[] = []) => (await run([{ sql, params }]))[0] ?? [];
+
+  function rowOf(row: SqlRow): OutboxRow {
+    try {
+      const entry = entryOf(row.ENTRY);
+      const state = String(row.STATE ?? '') as OutboxState;
+      if (!entry || !OUTBOX_STATES.includes(state) || typeof row.ID !== 'number') throw new Error('unreadable entry');
+      return {
+        ID: row.ID,
+        CREATED_AT: String(row.CREATED_AT ?? ''),
+        UPDATED_AT: String(row.UPDATED_AT ?? ''),
+        STATE: state,
+        MESSAGE: String(row.MESSAGE ?? ''),
+        entry,
+        version: count(row.VERSION) || 1,
+        sentVersion: count(row.SENT_VERSION),
+        sent: row.SENT_ENTRY ? entryOf(row.SENT_ENTRY) : null,
+        sentAt: count(row.SENT_AT),
+        waitMs: count(row.WAIT_MS),
+        known: knownOf(row.KNOWN),
+      };
+    } catch (failure) {
+      deps.log(
+        `[DB] Outbox entry ${String(row.ID)} skipped: ${failure instanceof Error ? failure.message : String(failure)}`,
+      );
+      return { ID: Number(row.ID), unreadable: true };
+    }
+  }
+
+  /** The editor's draft goes in the transaction that keeps what it held: the two never both stand. */
+  const dropDraft = (draft?: string): SqlStatement[] =>
+    draft ? [{ sql: 'DELETE FROM DRAFTS WHERE KEY = ?', params: [deps.draftKey(deps.owner(), draft)] }] : [];
+
+  /** Drops the row and the drafts of it, in one transaction: a draft never outlives its filed entry. */
+  const removal = (id: number, owner: string): SqlStatement[] => [
+    { sql: 'DELETE FROM OUTBOX WHERE ID = ? AND OWNER = ?', params: [id, owner] },
+    { sql: 'DELETE FROM DRAFTS WHERE KEY = ?', params: [deps.draftKey(owner, outboxDraft(id))] },
+  ];
+
+  return {
+    /** Keeps a new outbox entry; its number orders the sending. */
+    async keep(entry: EntryRecord, known: string[] = [], draft?: string): Promise<number> {
+      const now = deps.stamp();
+      const results = await run([
+        ...dropDraft(draft),
+        {
+          sql: `INSERT INTO OUTBOX (CREATED_AT, STATE, MESSAGE, ENTRY, UPDATED_AT, OWNER, VERSION, SENT_VERSION, SENT_AT,
+                WAIT_MS, KNOWN) VALUES (?, 'waiting', '', ?, ?, ?, 1, 0, 0, 0, ?)`,
+          params: [now, JSON.stringify(entry), now, deps.owner(), JSON.stringify([...new Set(known)])],
+        },
+        { sql: 'SELECT last_insert_rowid() AS ID' },
+      ]);
+      return Number(results.at(-1)?.[0]?.ID);
+    },
+    /** New fields for an entry; a refused one waits to be sent again. What is known of its sending stays. */
+    async change(id: number, entry: EntryRecord, draft?: string): Promise<void> {
+      await run([
+        ...dropDraft(draft),
+        {
+          sql: `UPDATE OUTBOX SET ENTRY = ?, VERSION = COALESCE(VERSION, 1) + 1,
+         STATE = CASE STATE WHEN 'refused' THEN 'waiting' ELSE STATE END,
+         MESSAGE = CASE STATE WHEN 'refused' THEN '' ELSE MESSAGE END, UPDATED_AT = ? WHERE ID = ? AND OWNER = ?`,
+          params: [JSON.stringify(entry), deps.stamp(), id, deps.owner()],
+        },
+      ]);
+    },
+    /** The send of `version` begins now; the server may be filing it for `waitMs`. */
+    async beginSend(id: number, version: number, entry: EntryRecord, sentAt: number, waitMs: number): Promise<void> {
+      await one(
+        `UPDATE OUTBOX SET STATE = 'sending', MESSAGE = '', SENT_VERSION = ?, SENT_ENTRY = ?, SENT_AT = ?, WAIT_MS = ?,
+         UPDATED_AT = ? WHERE ID = ? AND OWNER = ?`,
+        [version, JSON.stringify(entry), sentAt, waitMs, deps.stamp(), id, deps.owner()],
+      );
+    },
+    async mark(id: number, state: OutboxState, message = '', waitMs?: number): Promise<void> {
+      await one(
+        `UPDATE OUTBOX SET STATE = ?, MESSAGE = ?, WAIT_MS = COALESCE(?, WAIT_MS), UPDATED_AT = ?
+         WHERE ID = ? AND OWNER = ?`,
+        [state, message, waitMs ?? null, deps.stamp(), id, deps.owner()],
+      );
+    },
+    /**
+     * The entry is on the server as `recid`: the row and its draft go together, and `recid` becomes a known match
+     * of every other outbox entry, so that an entry with the same fields never takes this filing for its own.
+     * A draft of the outbox entry becomes the draft of the filed entry's edit. With `newer`, fields changed after
+     * the send began, the row stays as an edit of the filing.
+     */
+    async filed(id: number, recid: string, newer?: EntryRecord): Promise<void> {
+      const owner = deps.owner();
+      // Changed after the send began: the newer fields stay, as the filed entry's edit.
+      const settle: SqlStatement[] = newer
+        ? [
+            {
+              sql: `UPDATE OUTBOX SET ENTRY = ?, STATE = 'waiting', MESSAGE = '', SENT_VERSION = 0, SENT_ENTRY = NULL,
+                    UPDATED_AT = ? WHERE ID = ? AND OWNER = ?`,
+              params: [JSON.stringify({ ...newer, RECID: recid }), deps.stamp(), id, owner],
+            },
+          ]
+        : [
+            {
+              sql: 'UPDATE OR REPLACE DRAFTS SET KEY = ? WHERE KEY = ?',
+              params: [deps.draftKey(owner, editDraft(recid)), deps.draftKey(owner, outboxDraft(id))],
+            },
+            ...removal(id, owner),
+          ];
+      await run([
+        ...settle,
+        {
+          sql: `UPDATE OUTBOX SET KNOWN = json_insert(COALESCE(KNOWN, '[]'), '$[#]', ?) WHERE OWNER = ? AND ID <> ?`,
+          params: [recid, owner, id],
+        },
+      ]);
+    },
+    /** Task numbers that no other outbox entry may take for its filing (the repeats the technician was told of). */
+    async addKnown(recids: string[], exceptId: number): Promise<void> {
+      await run(
+        recids.map((recid) => ({
+          sql: `UPDATE OUTBOX SET KNOWN = json_insert(COALESCE(KNOWN, '[]'), '$[#]', ?) WHERE OWNER = ? AND ID <> ?`,
+          params: [recid, deps.owner(), exceptId],
+        })),
+      );
+    },
+    /**
+     * Drops an outbox entry (the technician deleted it, or a save of it was answered) with its draft; `restore`
+     * puts the entry back as the editor's draft in the same transaction (a refusal: the form still holds it).
+     */
+    async remove(id: number, restore?: { draft: string; entry: EntryRecord }): Promise<void> {
+      const owner = deps.owner();
+      const back: SqlStatement[] = restore
+        ? [
+            {
+              sql: 'INSERT OR REPLACE INTO DRAFTS (KEY, ENTRY, UPDATED_AT) VALUES (?, ?, ?)',
+              params: [deps.draftKey(owner, restore.draft), JSON.stringify(restore.entry), deps.stamp()],
+            },
+          ]
+        : [];
+      await run([...removal(id, owner), ...back]);
+    },
+    /** Every outbox entry of the owner, oldest first; rows that cannot be read are listed as such. */
+    async list(): Promise<OutboxRow[]> {
+      return (await one('SELECT * FROM OUTBOX WHERE OWNER = ? ORDER BY ID ASC', [deps.owner()])).map(rowOf);
+    },
+    async get(id: number): Promise<OutboxEntry | null> {
+      const [row] = await one('SELECT * FROM OUTBOX WHERE ID = ? AND OWNER = ?', [id, deps.owner()]);
+      const read = row ? rowOf(row) : null;
+      return read && isReadable(read) ? read : null;
+    },
+    /** The outbox entry that is an edit of the filed entry `recid`, if one waits. */
+    async editOf(recid: string): Promise<OutboxEntry | null> {
+      const rows = await one('SELECT * FROM OUTBOX WHERE OWNER = ? ORDER BY ID DESC', [deps.owner()]);
+      for (const row of rows) {
+        const read = rowOf(row);
+        if (isReadable(read) && (read.entry.RECID ?? '').trim() === recid.trim()) return read;
+      }
+      return null;
+    },
+  };
+}
