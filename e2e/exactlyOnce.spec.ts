@@ -153,7 +153,9 @@ test.describe('each saved entry reaches the company server exactly once', () => 
 
     await keptCards(page).first().locator('.app-kept-open').click();
     await expect(page).toHaveURL(/new_task\.html/);
-    await expect(page.locator('#preloader')).toBeHidden();
+    // The send failed a moment ago: the editor checks with the server before the entry opens.
+    await expect(page.locator('#overlay_msg')).toHaveText('Checking with the company server...');
+    await expect(page.locator('#preloader')).toBeHidden(SETTLED);
     await expect(page.locator('#t_desc')).toHaveValue(desc);
     await expect(page.locator('#t_desc')).toBeEditable();
     await page.locator('#t_desc').fill(fixed);
@@ -410,10 +412,7 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     expect(await saves(company, desc)).toHaveLength(1);
   });
 
-  test('a page gone between the outbox and the draft leaves no draft to save a second time', async ({
-    openApp,
-    company,
-  }) => {
+  test('a page gone in the middle of a save leaves no draft to save a second time', async ({ openApp, company }) => {
     const page = await phone(openApp);
     const desc = 'saved, then the page was gone';
     await fillNew(page, desc, '2025-01-12');
@@ -421,33 +420,20 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     await expect
       .poll(() => page.evaluate(async () => (await window.velmoraDevice?.app?.Drafts.get('new'))?.CATEGORY))
       .toBe('SERV');
-    // From the reply on, the page's writes fail as if it had gone: its draft and its cache stay as they were.
-    await storeSql(page, [
-      "CREATE TRIGGER gone_drafts BEFORE DELETE ON DRAFTS BEGIN SELECT RAISE(ABORT, 'page gone'); END",
-      "CREATE TRIGGER gone_entries BEFORE INSERT ON SVMTIMESHEETS BEGIN SELECT RAISE(ABORT, 'page gone'); END",
-    ]);
+    // The server files it a while after it arrives; the page goes away before the reply.
+    await company.fault({ path: SAVE, kind: 'delay', ms: 3000, times: 1 });
     await page.locator('#btn-save').click();
-    await expect.poll(async () => (await filed(company, desc)).length).toBe(1);
-    // The reply handled: the list, or a window on the editor.
-    await expect
-      .poll(async () => /index\.html/.test(page.url()) || (await page.locator('#fatal_error').isVisible()))
-      .toBe(true);
-    await expect.poll(() => page.evaluate(() => window.velmoraDevice?.app !== undefined)).toBe(true);
-    await storeSql(page, ['DROP TRIGGER gone_drafts', 'DROP TRIGGER gone_entries']);
-    // The app starts again.
+    await expect.poll(async () => (await company.requests(SAVE)).length).toBe(1);
     await page.goto(`${root(page)}index.html`);
+    // The outbox entry took the draft's place in one transaction: the draft is gone, the entry is kept.
+    expect(await page.evaluate(async () => window.velmoraDevice?.app?.Drafts.get('new'))).toBeNull();
+    await expect(keptCards(page)).toHaveCount(1);
     await outboxEmpties(page);
 
-    // The technician opens a new entry and saves whatever it holds.
+    // The technician opens a new entry: nothing of the saved one comes back to be saved again.
     await openEditor(page);
-    if (await page.evaluate(async () => (await window.velmoraDevice?.app?.Drafts.get('new')) !== null)) {
-      await expect(page.locator('#draft_notice')).toBeVisible();
-    }
-    await page.locator('#btn-save').click();
-    await expect(
-      page.locator('.app-toast', { hasText: 'Please Enter Task Description!' }).or(page.locator('#TASKS_VW')),
-    ).toBeVisible();
-    await expect(page.locator('#confirm_box')).toBeHidden();
+    await expect(page.locator('#draft_notice')).toHaveCount(0);
+    await expect(page.locator('#t_desc')).toHaveValue('');
     expect(await filed(company, desc)).toHaveLength(1);
     expect(await saves(company, desc)).toHaveLength(1);
   });
@@ -506,12 +492,4 @@ async function warmConnection(page: Page, company: ServerControl) {
   await page.waitForTimeout(5_500);
   const url = new URL('V2/LOCAL-SVM/SVMLOB?keyword=&client=10001', company.base).href;
   await page.evaluate((address) => fetch(address).then((reply) => reply.text()), url);
-}
-
-/** Runs statements on the page's own store. */
-async function storeSql(page: Page, statements: string[]) {
-  await page.evaluate(async (sqls) => {
-    const db = await window.velmoraDevice?.app?.DB.openDB();
-    await db.transaction(sqls.map((sql: string) => ({ sql })));
-  }, statements);
 }

@@ -216,8 +216,13 @@ class Page {
       storeHeld: () => true,
       clock: { now: () => world.wall, monotonic: () => world.mono },
       later: (ms, work) => {
-        // Short pauses pass at once; the sequence itself drives the longer waits.
-        if (ms <= 1000 && this.alive) setTimeout(work, 0);
+        // Pauses of a page pass as the page waits them (the editor's wait for a send that just failed
+        // included); the sequence itself drives the longer ones.
+        if (!this.alive || ms > 15_000) return;
+        setTimeout(() => {
+          if (ms > 1000) world.pass(ms);
+          work();
+        }, 0);
       },
       notices: {
         add: gated(async (notice: TwiceNotice) => {
