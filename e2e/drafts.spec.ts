@@ -164,6 +164,118 @@ test.describe('drafts', () => {
   });
 });
 
+/** Holds the page's messages to its store worker until `releaseStore()`, on the next page load only: a store that
+ * opens late, as on a slow phone. */
+const holdStoreOnce = (page: Page) =>
+  page.addInitScript(() => {
+    if (sessionStorage.getItem('storeHeld')) return;
+    sessionStorage.setItem('storeHeld', '1');
+    type Post = (this: Worker, ...args: unknown[]) => void;
+    const post = Worker.prototype.postMessage as Post;
+    const held: [Worker, unknown[]][] = [];
+    let open = false;
+    const holding: Post = function (...args) {
+      if (open) return post.apply(this, args);
+      held.push([this, args]);
+    };
+    Worker.prototype.postMessage = holding as Worker['postMessage'];
+    Object.assign(window, {
+      releaseStore: () => {
+        open = true;
+        for (const [worker, args] of held) post.apply(worker, args);
+      },
+    });
+  });
+
+const cache = (page: Page, row: Record<string, string | number>) =>
+  page.evaluate((r) => window.velmoraDevice?.app?.DB.upsertTasks(r), row);
+
+test.describe('drafts from the first keystroke', () => {
+  test('the first keystroke is written at once, with no time passing', async ({ openApp, page: tab }) => {
+    await tab.clock.install();
+    const page = await openApp('index.html', 'device');
+    await signedIn(page);
+    await openEditor(page);
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.locator('#t_ticket').fill('7');
+    await expect.poll(async () => (await draft(page, 'new'))?.TICKETNO).toBe('7');
+  });
+
+  test('text typed before the store is open is written once it opens, and a page load waits for it', async ({
+    openApp,
+    page: tab,
+  }) => {
+    await tab.clock.install();
+    const page = await openApp('index.html', 'device');
+    await signedIn(page);
+    await holdStoreOnce(page);
+    await page.goto(`${root(page)}Views/new_task.html`);
+    await expect(page.locator('#preloader')).toBeHidden();
+    await page.locator('#t_desc').fill('first words on site');
+    await mark(page);
+    // The app's own page load, asked for while the store is still closed: it waits.
+    await page.evaluate(() => window.velmoraDevice?.app?.platform.nav.reload());
+    // No timer runs from here: the draft lands because the store opened, not because a delay ran out.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await page.evaluate(() => (window as Window & { releaseStore?: () => void }).releaseStore?.());
+    await expect.poll(async () => (await draft(page, 'new'))?.NOTES).toBe('first words on site');
+    expect(await marked(page)).toBe(true);
+    await page.clock.resume();
+    await expect(page.locator('#draft_notice')).toContainText('Your unsaved changes were restored.');
+    expect(await marked(page)).toBe(false);
+    await expect(page.locator('#t_desc')).toHaveValue('first words on site');
+  });
+});
+
+test.describe('a draft of an edit', () => {
+  test('puts back only what the technician changed; a field the server changed too shows both values', async ({
+    openApp,
+  }) => {
+    const page = await openApp('index.html', 'device');
+    await signedIn(page);
+    const entry = {
+      RECID: 99501,
+      CO: '01',
+      BRANCH: '001',
+      TECHCODE: 'T001',
+      DATESTARTED: '2026/12/01',
+      TOTALHOURS: '01:00',
+      NOTES: 'Pump serviced',
+      TICKETNO: '1001',
+      MONDAYTASKID: '301',
+      BILLCODE: 'SV100',
+    };
+    await cache(page, entry);
+    await openEditor(page, '?id=99501', 'Edit Task #99501');
+    await page.locator('#t_desc').fill('Pump serviced, seal replaced');
+    await page.locator('#t_ticket').fill('4242');
+    await expect.poll(async () => (await draft(page, 'edit:99501'))?.TICKETNO).toBe('4242');
+
+    // Meanwhile the office changed the ticket number and the Monday task on the server, and a refresh brought them.
+    await cache(page, { ...entry, TICKETNO: '5151', MONDAYTASKID: '302' });
+    await openEditor(page, '?id=99501', 'Edit Task #99501');
+    await expect(page.locator('#draft_notice')).toContainText('Your unsaved changes were restored.');
+    await expect(page.locator('#t_desc')).toHaveValue('Pump serviced, seal replaced');
+    await expect(page.locator('#t_mondaytask')).toHaveValue('302');
+    await expect(page.locator('#t_ticket')).toHaveValue('4242');
+    const conflict = page.locator('.app-draft-conflict');
+    await expect(conflict).toHaveCount(1);
+    await expect(conflict).toContainText('Ticket No. was also changed on the server.');
+    await expect(conflict).toContainText("Yours, in the form: “4242”. The server's: “5151”.");
+    await conflict.getByRole('button', { name: "Use the server's" }).click();
+    await expect(page.locator('#t_ticket')).toHaveValue('5151');
+    await expect(conflict).toHaveCount(0);
+    await expect.poll(async () => (await draft(page, 'edit:99501'))?.TICKETNO).toBe('5151');
+
+    // Chosen once: the next opening puts back the description and asks nothing.
+    await openEditor(page, '?id=99501', 'Edit Task #99501');
+    await expect(page.locator('#t_desc')).toHaveValue('Pump serviced, seal replaced');
+    await expect(page.locator('#t_ticket')).toHaveValue('5151');
+    await expect(page.locator('#draft_notice')).toBeVisible();
+    await expect(conflict).toHaveCount(0);
+  });
+});
+
 test.describe('sync state', () => {
   test('shows the last refresh, a refresh running, a failure, the waiting count and offline', async ({
     openApp,

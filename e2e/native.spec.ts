@@ -2,7 +2,7 @@
 // plugins' own web implementations serve where they exist (device, network, preferences, HTTP, secure storage,
 // and SQLite on its jeep-sqlite store); the phone's side of the others is nativeDoubles.ts.
 import type { Browser, Page } from '@playwright/test';
-import { expect, pick, setupAndSignIn, signedIn, test } from './fixtures';
+import { DEMO, expect, pick, setupAndSignIn, signedIn, test } from './fixtures';
 import { installNativeDoubles } from './nativeDoubles';
 
 const TIMESHEETS = 'LOCAL-SVM/SVMTIMESHEETS';
@@ -287,4 +287,51 @@ test('a save whose reply is lost is kept in the outbox table, looked up and file
   expect(await sql(page, 'SELECT ID FROM OUTBOX')).toEqual([]);
   expect(await company.requests('LOCAL-PUT/SAVE_TSH_TASK')).toHaveLength(1);
   await expect(page.locator('#TASKS_VW')).toContainText('Reply lost on the phone');
+});
+
+test('the timer is its technician’s: Sign Out asks and keeps it, another never sees it; a start after the stop asks for the time', async ({
+  page,
+  openApp,
+}) => {
+  const at = (hours: number, minutes: number) => {
+    const d = new Date();
+    d.setHours(hours, minutes, 0, 0);
+    return d;
+  };
+  await page.clock.install({ time: at(10, 18) });
+  await ready(page, openApp);
+  const bar = page.locator('#timer_bar');
+  const question = page.locator('#confirm_box');
+  const signOut = async () => {
+    await page.locator('.btn-profile').click();
+    await page.locator('#profile_panel .btn-sign-out').click();
+  };
+  const signIn = async (user: string) => {
+    const panel = page.locator('#login_panel');
+    await expect(panel).toBeVisible();
+    await panel.getByLabel('Usercode').fill(user);
+    await panel.getByLabel('Password').fill(DEMO.password);
+    await panel.getByRole('button', { name: 'Sign in' }).click();
+    await listShown(page);
+  };
+
+  await page.locator('#btn-timer-start').click();
+  await expect(bar).toContainText('since 10:18');
+  await signOut();
+  await expect(question).toContainText('A timer is running since 10:18.');
+  await question.getByRole('button', { name: 'Keep it and sign out' }).click();
+  await signIn(DEMO.noTechUser);
+  await expect(bar).toBeHidden();
+  await expect(page.locator('#btn-timer-start')).toBeVisible();
+  await signOut();
+  await signIn(DEMO.user);
+  await expect(bar).toContainText('since 10:18');
+
+  // The phone's clock set back: Stop says so and leaves the time to the technician.
+  await page.clock.setSystemTime(at(9, 0));
+  await bar.getByRole('button', { name: 'Stop' }).click();
+  await expect(page).toHaveURL(/new_task\.html\?timer-start=/);
+  await expect(page.locator('#preloader')).toBeHidden();
+  await expect(page.locator('#t_timed')).toContainText('the clock was set back');
+  await expect(page.locator('#t_hour')).toBeFocused();
 });

@@ -1,8 +1,9 @@
 // The editor's draft: what is typed and picked is kept in the store as it changes, one draft per new entry,
-// edited entry, clone and kept entry, so a reload, a lost page or a restart gives it back.
+// edited entry, clone and kept entry, so a reload, a lost page or a restart gives it back. A draft also keeps
+// the values the form opened with, so an edit's draft puts back only what the technician changed.
 import '../styles/offline.css';
-import { byId } from '../Core/html';
-import { messageOf } from '../Core/valid';
+import { byId, esc } from '../Core/html';
+import { messageOf, nonBlank } from '../Core/valid';
 import { Drafts } from '../DB/drafts';
 import type { EntryRecord } from '../DB/outbox/types';
 import { platform } from '../platform';
@@ -21,6 +22,59 @@ const SELECTIONS: [id: string, code: string, name: string, codeAttr: string, nam
   ['btn-select-job_cat', 'CATEGORY', 'CATEGORYNAME', 'code', 'name'],
   ['btn-select-project', 'PROJCODE', 'PROJNAME', 'code', 'name'],
 ];
+
+/** Where a draft keeps the form as it was opened (JSON of the entry). */
+const BASE = 'DRAFT_BASE';
+
+/** What the technician changes as one: a field, or a pick's code with its name. */
+const PARTS: [label: string, columns: string[]][] = [
+  ['Started', ['DATESTARTED']],
+  ['Duration', ['TOTALHOURS']],
+  ['Task Description', ['NOTES']],
+  ['Ticket No.', ['TICKETNO']],
+  ['Monday Task ID.', ['MONDAYTASKID']],
+  ['Customer', ['ACCOUNT', 'NAME']],
+  ['Contact', ['CONTACT', 'CELLPHONE']],
+  ['Bill Code', ['BILLCODE', 'BILLCODENAME']],
+  ['Line Of Business', ['LOBCODE', 'LOBNAME']],
+  ['Job Category', ['CATEGORY', 'CATEGORYNAME']],
+  ['Project', ['PROJCODE', 'PROJNAME']],
+];
+
+export interface Conflict {
+  label: string;
+  columns: string[];
+  mine: EntryRecord;
+  theirs: EntryRecord;
+}
+
+const part = (entry: EntryRecord, columns: string[]) =>
+  Object.fromEntries(columns.map((column) => [column, entry[column] ?? '']));
+const same = (a: EntryRecord, b: EntryRecord, columns: string[]) =>
+  columns.every((column) => (a[column] ?? '') === (b[column] ?? ''));
+
+/**
+ * An edit's draft over the entry as it is now: what the technician changed since `base` is put back; what they
+ * left alone keeps the entry's value now; a part both they and the server changed, differently, is a conflict
+ * (the form gets theirs, the technician's, and the server's is offered beside it).
+ */
+export function mergeDraft(
+  now: EntryRecord,
+  base: EntryRecord,
+  mine: EntryRecord,
+): { merged: EntryRecord; restored: boolean; conflicts: Conflict[] } {
+  const merged = { ...now };
+  let restored = false;
+  const conflicts: Conflict[] = [];
+  for (const [label, columns] of PARTS) {
+    if (same(mine, base, columns) || same(mine, now, columns)) continue;
+    Object.assign(merged, part(mine, columns));
+    restored = true;
+    if (!same(now, base, columns))
+      conflicts.push({ label, columns, mine: part(mine, columns), theirs: part(now, columns) });
+  }
+  return { merged, restored, conflicts };
+}
 
 const value = (id: string) => (byId(id) as HTMLInputElement | null)?.value ?? '';
 
@@ -42,11 +96,13 @@ export function entryFromForm(): EntryRecord {
   return entry;
 }
 
-/** The draft's key for the editor's mode. */
-export function draftKey(mode: { id: string; cloneId: string; keptId: string }): string {
+/** The draft's key for the editor's mode. A stopped timer's entry has its own: it never takes the place of an
+ * older new entry's draft, nor is replaced by it. */
+export function draftKey(mode: { id: string; cloneId: string; keptId: string; timerStart?: string }): string {
   if (mode.keptId) return `outbox:${mode.keptId}`;
   if (mode.id) return `edit:${mode.id}`;
   if (mode.cloneId) return `clone:${mode.cloneId}`;
+  if (mode.timerStart) return `timer:${mode.timerStart}`;
   return 'new';
 }
 
@@ -57,6 +113,8 @@ let filled = false;
 let typedEarly = false;
 let stopped = false;
 let timer: ReturnType<typeof setTimeout> | null = null;
+/** The first change is written at once; later ones are gathered. */
+let written = false;
 let writes: Promise<void> = Promise.resolve();
 
 const snapshot = () => JSON.stringify(entryFromForm());
@@ -75,28 +133,44 @@ function flush(): void {
   const draft = snapshot();
   const at = key;
   const changed = typedEarly || draft !== baseline;
-  const write = () => (changed ? Drafts.put(at, JSON.parse(draft)) : Drafts.remove(at));
+  const base = baseline;
+  const write = () => (changed ? Drafts.put(at, { ...JSON.parse(draft), [BASE]: base }) : Drafts.remove(at));
+  written = true;
   writes = platform.writes.track(writes.then(write).catch((failure) => platform.log(`Draft: ${messageOf(failure)}`)));
 }
 
 function schedule(): void {
-  if (stopped || !filled) return;
-  if (timer) clearTimeout(timer);
+  if (stopped) return;
+  // Counted as a write under way from the first keystroke, also before the form and the store are ready.
   if (!flushed) void platform.writes.track(new Promise<void>((resolve) => (flushed = resolve)));
-  timer = setTimeout(flush, WRITE_DELAY_MS);
+  if (!filled) return;
+  if (timer) clearTimeout(timer);
+  if (!written) flush();
+  else timer = setTimeout(flush, WRITE_DELAY_MS);
 }
 
 function typed(): void {
+  // Before the form is filled, what is typed is held by the form itself and written once the store is read.
   if (!filled) typedEarly = true;
   schedule();
 }
 
-function watch(): void {
+function picked(): void {
+  // The form's own filling sets the picks too: only later picks are the technician's.
+  if (filled) schedule();
+}
+
+let watching = false;
+
+/** From the page's start: the form can be typed in before the editor and the store are ready. */
+export function watchTyping(): void {
+  if (watching) return;
+  watching = true;
   const form = byId('frmTask');
   form?.addEventListener('input', typed);
   form?.addEventListener('change', typed);
   // Picks land in the buttons' attributes.
-  const observer = new MutationObserver(schedule);
+  const observer = new MutationObserver(picked);
   for (const [id] of SELECTIONS) {
     const button = byId(id);
     if (button) observer.observe(button, { attributes: true });
@@ -139,17 +213,54 @@ export async function dropDraft(): Promise<void> {
   await Drafts.remove(key).catch((failure) => platform.log(`Draft: ${messageOf(failure)}`));
 }
 
-function showRestored(): void {
+const shown = (entry: EntryRecord, columns: string[]) => {
+  const text = columns
+    .map((column) => entry[column] ?? '')
+    .filter(nonBlank)
+    .join(' ');
+  return text === '' ? '(empty)' : `“${text}”`;
+};
+
+function conflictBox(conflict: Conflict, at: number, fill: (record: SqlRow) => void): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'app-draft-conflict';
+  box.setAttribute('role', 'group');
+  box.setAttribute('aria-labelledby', `draft_conflict_${at}`);
+  box.innerHTML =
+    `<p id="draft_conflict_${at}" class="mb-1"><b>${esc(conflict.label)}</b> was also changed on the server. ` +
+    `Yours, in the form: ${esc(shown(conflict.mine, conflict.columns))}. ` +
+    `The server's: ${esc(shown(conflict.theirs, conflict.columns))}.</p>` +
+    '<button type="button" class="btn app-notice-btn" data-keep="mine">Keep mine</button> ' +
+    `<button type="button" class="btn app-notice-btn" data-keep="theirs">Use the server's</button>`;
+  box.onclick = (event) => {
+    const choice = (event.target as HTMLElement).closest<HTMLElement>('[data-keep]')?.dataset.keep;
+    if (!choice) return;
+    if (choice === 'theirs') fill({ ...entryFromForm(), ...conflict.theirs } as SqlRow);
+    box.remove();
+    // Written with the server's values as the new base: the choice is not asked again.
+    schedule();
+  };
+  return box;
+}
+
+function notice(id = 'draft_notice'): HTMLElement | null {
   const form = byId('frmTask');
-  if (!form || byId('draft_notice')) return;
+  if (!form || byId(id)) return null;
   const note = document.createElement('div');
-  note.id = 'draft_notice';
+  note.id = id;
   note.className = 'alert alert-info app-draft-notice';
   note.setAttribute('role', 'status');
+  form.prepend(note);
+  return note;
+}
+
+function showRestored(conflicts: Conflict[], fill: (record: SqlRow) => void): void {
+  const note = notice();
+  if (!note) return;
   note.innerHTML =
     '<span>Your unsaved changes were restored.</span> ' +
     '<button type="button" id="btn-discard-draft" class="btn app-notice-btn">Discard</button>';
-  form.prepend(note);
+  note.append(...conflicts.map((conflict, at) => conflictBox(conflict, at, fill)));
   byId('btn-discard-draft')?.addEventListener('click', async () => {
     if (!(await askFirst('Discard your changes?', 'Discard'))) return;
     await dropDraft();
@@ -157,11 +268,43 @@ function showRestored(): void {
   });
 }
 
+/** A stopped timer's entry over an older unsaved new entry: that one stays kept, and can be opened instead. */
+function showOlderKept(older: EntryRecord): void {
+  const note = notice('older_draft_notice');
+  if (!note) return;
+  const what = [older.DATESTARTED, older.TOTALHOURS, older.NOTES].filter(nonBlank).join(', ');
+  note.innerHTML =
+    `<span>An unsaved new entry from before is kept${what ? ` (${esc(what)})` : ''}.</span> ` +
+    '<button type="button" id="btn-open-older" class="btn app-notice-btn">Open it instead</button>';
+  byId('btn-open-older')?.addEventListener('click', async () => {
+    const open = await askFirst(
+      'Open the entry from before?',
+      'Open it',
+      'This timed entry is not saved: its time and what you typed in it are dropped.',
+    );
+    if (!open) return;
+    await dropDraft();
+    platform.nav.replace('new_task.html');
+  });
+}
+
+/** A stored draft: the form's fields, and the form as it was opened when the draft keeps it. */
+function readDraft(stored: EntryRecord): { mine: EntryRecord; base: EntryRecord | null } {
+  const { [BASE]: base, ...mine } = stored;
+  try {
+    const value = base ? (JSON.parse(base) as unknown) : null;
+    if (value && typeof value === 'object' && !Array.isArray(value)) return { mine, base: value as EntryRecord };
+  } catch {
+    // A draft without a readable base is put back whole.
+  }
+  return { mine, base: null };
+}
+
 /** From the page's start: what is typed counts as unsaved work, and leaving with it asks first. */
 export function watchDraft(draftAt: string): void {
   if (key !== null) return;
   key = draftAt;
-  watch();
+  watchTyping();
   setLeaveGuard((leave) => {
     if (!hasUnsavedChanges()) return false;
     void askFirst('Discard your changes?', 'Discard').then(async (discard) => {
@@ -182,15 +325,36 @@ export async function formFilled(fill: (record: SqlRow) => void): Promise<void> 
   baseline = snapshot();
   filled = true;
   try {
-    const draft = await Drafts.get(key);
+    const stored = await Drafts.get(key);
     const untouched = !typedEarly && snapshot() === baseline;
-    if (draft && untouched && JSON.stringify({ ...JSON.parse(baseline), ...draft }) !== baseline) {
-      fill(draft as SqlRow);
-      showRestored();
+    if (stored && untouched) restore(readDraft(stored), fill);
+    if (key.startsWith('timer:')) {
+      const older = await Drafts.get('new');
+      if (older) showOlderKept(readDraft(older).mine);
     }
   } catch (failure) {
     platform.log(`Draft: ${messageOf(failure)}`);
   }
   platform.log(`Draft: kept as ${key}`);
-  if (typedEarly) schedule();
+  // What was typed before the store was read lands now; nothing typed, nothing waits.
+  if (typedEarly) flush();
+  else {
+    flushed?.();
+    flushed = null;
+  }
+}
+
+function restore({ mine, base }: { mine: EntryRecord; base: EntryRecord | null }, fill: (record: SqlRow) => void) {
+  const now = JSON.parse(baseline) as EntryRecord;
+  // Only an edit's entry changes under the draft: the others' drafts are put back whole.
+  if (base && key?.startsWith('edit:')) {
+    const { merged, restored, conflicts } = mergeDraft(now, base, mine);
+    if (!restored) return;
+    fill(merged as SqlRow);
+    showRestored(conflicts, fill);
+    return;
+  }
+  if (JSON.stringify({ ...now, ...mine }) === baseline) return;
+  fill(mine as SqlRow);
+  showRestored([], fill);
 }

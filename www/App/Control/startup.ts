@@ -14,6 +14,7 @@ import { onOffline, prepareDevice } from './device';
 import { mayLeaveOutbox } from './outbox';
 import { ProcessAlerts, profileSettled } from './push';
 import { CheckPage, onBackKeyDown, pagePath } from './router';
+import { askTimerAtSignOut } from './timer';
 
 const toSetup = () => platform.nav.assign(pagePath('setup'));
 
@@ -61,7 +62,7 @@ async function setupApp(): Promise<void> {
       profileSettled(configured);
       try {
         if (configured) {
-          attachSignOut(mayLeaveOutbox);
+          attachSignOut(async () => (await mayLeaveOutbox()) && (await askTimerAtSignOut()));
           attachUnsubscribe(askFirst);
           attachSignIn();
           attachProfileForm();

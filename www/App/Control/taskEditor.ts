@@ -29,7 +29,7 @@ import {
   SelectProject,
 } from './pickers';
 import { acceptedReply, askJSON } from './replies';
-import { onTimerStoppedHere, type StopOutcome, startDate, timedDuration } from './timer';
+import { clock, onTimerStoppedHere, type StopOutcome, startDate, startsLater, timedDuration } from './timer';
 import { text, toHoursAndMinutes } from './timesheetList';
 
 type Mode = 'edit' | 'clone';
@@ -293,23 +293,39 @@ async function leaveForTimer(): Promise<StopOutcome> {
   return leave ? 'leave' : 'stay';
 }
 
-/** A stopped timer: the start date and the duration rounded up, the exact time beside them. */
-function takeTimer(start: number, end: number): boolean {
-  if (!(start > 0 && end >= start)) return false;
-  const timed = timedDuration(start, end);
-  field('t_started').value = startDate(start);
-  choose(field<HTMLSelectElement>('t_hour'), timed.hour);
-  choose(field<HTMLSelectElement>('t_min'), timed.min);
+function timedNote(): HTMLElement {
   let note = byId('t_timed');
   if (!note) {
     note = document.createElement('p');
     note.id = 't_timed';
-    note.className = 'app-timed';
     note.setAttribute('aria-live', 'polite');
     field<HTMLSelectElement>('t_min').closest('.row')?.after(note);
   }
+  return note;
+}
+
+/**
+ * A stopped timer: the start date and the duration rounded up, the exact time beside them. A start after the
+ * stop (the phone's clock was set back) gives no time: the technician is told so and enters it.
+ */
+function takeTimer(start: number, end: number): 'timed' | 'unknown' | null {
+  if (!(start > 0 && end > 0)) return null;
+  const note = timedNote();
+  if (startsLater(start, end)) {
+    note.className = 'app-timed app-timed-unknown';
+    note.textContent =
+      `The timer started at ${clock(start)} on ${startDate(start)}, later than the phone's time when it was ` +
+      `stopped (${clock(end)}): the clock was set back, so the time worked is not known. Enter it here.`;
+    field<HTMLSelectElement>('t_hour').focus();
+    return 'unknown';
+  }
+  const timed = timedDuration(start, end);
+  field('t_started').value = startDate(start);
+  choose(field<HTMLSelectElement>('t_hour'), timed.hour);
+  choose(field<HTMLSelectElement>('t_min'), timed.min);
+  note.className = 'app-timed';
   note.textContent = timed.exact;
-  return true;
+  return 'timed';
 }
 
 async function save(): Promise<void> {
@@ -396,6 +412,7 @@ export async function RefreshNewTaskPage(): Promise<void> {
     platform.nav.replace(`new_task.html?outbox=${waitingEdit}`);
     return;
   }
+  let timed = '';
   if (nonBlank(keptId) && !nonBlank(id)) {
     document.title = 'New Task';
     filled = openKept(Number(keptId), (record) => fillForm(record, 'edit')).finally(() => PageStatus(false));
@@ -409,13 +426,21 @@ export async function RefreshNewTaskPage(): Promise<void> {
       PageStatus(true, `Cloning Task#${cloneId}...`);
       filled = lookUp(cloneId, 'clone');
     } else {
-      takeTimer(Number(parameter('timer-start')), Number(parameter('timer-end')));
+      const taken = takeTimer(Number(parameter('timer-start')), Number(parameter('timer-end')));
+      if (taken) timed = parameter('timer-start').trim();
       // A timer stopped while this new entry is open fills it here rather than opening another.
       onTimerStoppedHere((start, end) => (takeTimer(start, end) ? 'taken' : 'leave'));
       PageStatus(false);
+      // The overlay gave the focus back where it was: the time to enter takes it.
+      if (taken === 'unknown') field<HTMLSelectElement>('t_hour').focus();
     }
   }
-  draftAt = draftKey({ id: id.trim(), cloneId: cloneId.trim(), keptId: nonBlank(id) ? '' : keptId });
+  draftAt = draftKey({
+    id: id.trim(),
+    cloneId: cloneId.trim(),
+    keptId: nonBlank(id) ? '' : keptId,
+    timerStart: timed,
+  });
   watchDraft(draftAt);
   void filled.then(() => formFilled((record) => fillForm(record, 'edit')));
   const header = byId('pageTitle');

@@ -1,10 +1,13 @@
 // The timer: "Start" on the list keeps the start time in the key-value store, so it runs on across pages,
 // reloads and restarts; a bar on every page shows the time elapsed; "Stop" opens a new entry with the start
 // date and the duration filled, rounded up to the editor's next quarter hour, the exact time beside it.
+// Each timer belongs to one technician of one company: another one signed in on the phone never sees it.
 import { byId, esc } from '../Core/html';
 import { PageStatus } from '../Core/pageStatus';
-import { Keys, kvGet, kvSet, session } from '../Core/session';
+import { Keys, kvGet, kvSet, ownerOf, session } from '../Core/session';
+import { nonBlank } from '../Core/valid';
 import { platform } from '../platform';
+import { askChoice } from './confirm';
 
 const BAR = 'timer_bar';
 const QUARTER_MS = 15 * 60_000;
@@ -13,10 +16,58 @@ const MOST_MINUTES = 24 * 60 + 45;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-export function timerStart(): number | null {
-  const value = Number(kvGet(Keys.TIMER_START));
-  return Number.isFinite(value) && value > 0 ? value : null;
+/** The signed-in technician and company the timer is kept for; none while nobody is signed in. */
+const owner = () => (nonBlank(session.usercode) ? ownerOf() : '');
+
+type Timers = Record<string, number>;
+
+function writeTimers(timers: Timers): void {
+  kvSet(Keys.TIMER_START, Object.keys(timers).length > 0 ? JSON.stringify(timers) : '');
 }
+
+/** Every owner's running timer. */
+function readTimers(): Timers {
+  const raw = (kvGet(Keys.TIMER_START) ?? '').trim();
+  if (raw === '') return {};
+  const single = Number(raw);
+  if (Number.isFinite(single)) {
+    // A start kept before timers had owners: it is the technician's who is signed in when it is first read.
+    const who = owner();
+    if (!who || single <= 0) return {};
+    const adopted = { [who]: single };
+    writeTimers(adopted);
+    return adopted;
+  }
+  const timers: Timers = {};
+  try {
+    const value = JSON.parse(raw) as unknown;
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      for (const [who, at] of Object.entries(value)) {
+        if (typeof at === 'number' && Number.isFinite(at) && at > 0) timers[who] = at;
+      }
+    }
+  } catch {
+    // An unreadable value holds no timer.
+  }
+  return timers;
+}
+
+export function timerStart(): number | null {
+  const who = owner();
+  return who ? (readTimers()[who] ?? null) : null;
+}
+
+function setTimer(start: number | null): void {
+  const who = owner();
+  if (!who) return;
+  const timers = readTimers();
+  if (start === null) delete timers[who];
+  else timers[who] = start;
+  writeTimers(timers);
+}
+
+/** The clock was set back after the start: no elapsed time can be told. */
+export const startsLater = (start: number, now: number) => start > now;
 
 /** Elapsed time as H:MM:SS. */
 export function elapsedText(ms: number): string {
@@ -24,7 +75,7 @@ export function elapsedText(ms: number): string {
   return `${Math.floor(seconds / 3600)}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
 }
 
-const clock = (at: number) => {
+export const clock = (at: number) => {
   const d = new Date(at);
   return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 };
@@ -69,7 +120,7 @@ async function stop(): Promise<void> {
   if (start === null) return drawTimer();
   const outcome = stoppedHere ? await stoppedHere(start, end) : 'leave';
   if (outcome === 'stay') return;
-  kvSet(Keys.TIMER_START, '');
+  setTimer(null);
   drawTimer();
   if (outcome === 'taken') return;
   PageStatus(true, 'Loading...');
@@ -77,8 +128,27 @@ async function stop(): Promise<void> {
 }
 
 function start(): void {
-  kvSet(Keys.TIMER_START, String(Date.now()));
+  setTimer(Date.now());
   drawTimer();
+}
+
+/**
+ * Sign Out with a timer running asks first: stop it and open the timed entry (no sign-out), or keep it for this
+ * technician's next sign-in. True to go on signing out.
+ */
+export async function askTimerAtSignOut(): Promise<boolean> {
+  const started = timerStart();
+  if (started === null) return true;
+  const answer = await askChoice(
+    'A timer is running',
+    `A timer is running since ${clock(started)}. Stop it and open the entry, or keep it for when you sign in again?`,
+    [
+      ['stop', 'Stop and open the entry', 'btn-primary'],
+      ['keep', 'Keep it and sign out', 'btn-secondary'],
+    ],
+  );
+  if (answer === 'stop') await stop();
+  return answer === 'keep';
 }
 
 function bar(): HTMLElement {
@@ -114,15 +184,16 @@ export function drawTimer(): void {
     return;
   }
   const shown = bar();
+  const elapsedNow = () => (startsLater(started, Date.now()) ? 'clock set back' : elapsedText(Date.now() - started));
   shown.innerHTML =
     `<span class="app-timer-text"><i class="ic ic-stopwatch" aria-hidden="true"></i> Timer ` +
-    `<b class="app-timer-elapsed">${elapsedText(Date.now() - started)}</b> since ${esc(clock(started))}</span>` +
+    `<b class="app-timer-elapsed">${elapsedNow()}</b> since ${esc(clock(started))}</span>` +
     `<button type="button" class="btn btn-danger app-danger" data-timer-stop>` +
     `<i class="ic ic-stop" aria-hidden="true"></i> Stop</button>`;
   shown.hidden = false;
   const elapsed = shown.querySelector('.app-timer-elapsed');
   ticking = setInterval(() => {
-    if (elapsed) elapsed.textContent = elapsedText(Date.now() - started);
+    if (elapsed) elapsed.textContent = elapsedNow();
   }, 1000);
 }
 

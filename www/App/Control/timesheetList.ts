@@ -21,6 +21,7 @@ import { boundedKeyword, boundKeywordInput } from './keywords';
 import { mayLeaveOutbox, startOutbox } from './outbox';
 import { acceptedReply, askJSON } from './replies';
 import { startSyncState } from './syncState';
+import { askTimerAtSignOut } from './timer';
 import { clearChosenDay, dayLabel, startWeekStrip } from './weekStrip';
 
 const PAGE_MAX = 20;
@@ -330,7 +331,7 @@ export function MainActions(): void {
   for (const button of document.querySelectorAll<HTMLElement>('.btn-profile')) {
     button.onclick = () => {
       showPanel('profile_panel');
-      attachSignOut(mayLeaveOutbox);
+      attachSignOut(async () => (await mayLeaveOutbox()) && (await askTimerAtSignOut()));
     };
   }
   const area = listArea();

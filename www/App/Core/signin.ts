@@ -92,7 +92,9 @@ export function SignOut(): void {
 export async function Unsubscribe(): Promise<void> {
   session.USER = null;
   session.usercode = session.username = session.AppCO = session.AppBRANCH = session.ClientID = '';
-  for (const key of [Keys.APP_HOST, Keys.APP_CLIENT, Keys.APP_CO, Keys.APP_BRANCH, Keys.USERCODE, Keys.USERNAME]) {
+  // The company's timers end with it.
+  const keys = [Keys.APP_HOST, Keys.APP_CLIENT, Keys.APP_CO, Keys.APP_BRANCH, Keys.USERCODE, Keys.USERNAME];
+  for (const key of [...keys, Keys.TIMER_START]) {
     kvSet(key, '');
   }
   Profiles.deleteProfile(AppID.toUpperCase());
