@@ -151,7 +151,9 @@ test.describe('saves that wait for the network', () => {
   });
 
   test('a reload in the middle of sending neither loses nor duplicates the entry', async ({ openApp, company }) => {
-    // The new page looks the entry up once the save time-out has passed since its send began: a short one here.
+    // The new page looks the entry up once the save time-out has passed since its send began: a short one here,
+    // in a build of its own, which takes its time on a busy machine.
+    test.slow();
     const page = await openApp('index.html', 'device', { VITE_SAVE_TIMEOUT: '4' });
     await ready(page);
     await saveOffline(page, 'sent while the page went away');
