@@ -212,27 +212,88 @@ test.describe('data kept apart', () => {
     expect(await directory.requests(PROFILE)).toHaveLength(1);
   });
 
-  for (const lost of ['secret', 'key']) {
-    test(`a database password that cannot be read back (${lost} gone) counts as no cached profile`, async ({
+  // An unmarked record is one stored before records said whether their password was sealed.
+  const answers: [string, Record<string, unknown>, string, string][] = [
+    [
+      'a refusal is shown and the cached profile kept',
+      { kind: 'code', code: 'E-1', message: 'Not today.' },
+      'Not today.',
+      'index',
+    ],
+    [
+      'no profile for the customer number deletes the cached one and leads to setup',
+      { kind: 'json', body: { CODE: '0', MESSAGE: '', RESULT: [] } },
+      `Whoops, Profile[${DEMO.customerNumber}] Not Found!`,
+      'setup',
+    ],
+  ];
+  for (const [name, fault, shown, lands] of answers) {
+    test(`the stale profile's refresh gets a definite answer: ${name}; it is not asked again`, async ({
       openApp,
       directory,
     }) => {
       const page = await openApp('index.html', 'device');
       await signedIn(page);
-      await page.evaluate(async (what) => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open('velmora_credentials');
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        const store = what === 'secret' ? 'secrets' : 'keys';
-        await new Promise((resolve, reject) => {
-          const request = db.transaction(store, 'readwrite').objectStore(store).clear();
-          request.onsuccess = resolve;
-          request.onerror = () => reject(request.error);
-        });
-        db.close();
-      }, lost);
+      const stamp = String(Date.now() - 49 * HOUR);
+      await page.evaluate((value) => localStorage.setItem('DB_TIME', value), stamp);
+      await directory.fault({ path: '*', ...fault } as Parameters<ServerControl['fault']>[0]);
+      await page.reload();
+      await expect(cards(page).first()).toBeVisible();
+      await expect(page.locator('#fatal_error')).toBeVisible();
+      await expect(page.locator('#fatal_error_title')).toHaveText('Setup');
+      await expect(page.locator('#fatal_error_contents')).toHaveText(shown);
+      expect(await kv(page, 'DB_TIME')).not.toBe(stamp);
+      await page.locator('#fatal_error [data-close]').click();
+      await expect(page).toHaveURL(new RegExp(`/${lands}\\.html`));
+      await expect(page.locator('#preloader')).toBeHidden();
+      await directory.clearRequests();
+      await page.reload();
+      await expect(page.locator('#preloader')).toBeHidden();
+      await expect(page).toHaveURL(new RegExp(`/${lands}\\.html`));
+      // Kept: the next load uses it without asking. Deleted: the next load asks, as a first run does.
+      expect(await directory.requests(PROFILE)).toHaveLength(lands === 'index' ? 0 : 1);
+      expect(await page.evaluate(() => !!window.velmoraDevice?.app?.session.AppProfile)).toBe(lands === 'index');
+    });
+  }
+
+  for (const [lost, unmarked] of [
+    ['secret', false],
+    ['key', false],
+    ['secret', true],
+  ] as const) {
+    test(`a database password that cannot be read back (${lost} gone${unmarked ? ', record unmarked' : ''}) counts as no cached profile`, async ({
+      openApp,
+      directory,
+    }) => {
+      const page = await openApp('index.html', 'device');
+      await signedIn(page);
+      await page.evaluate(
+        async ({ what, unmarked }) => {
+          const open = (name: string) =>
+            new Promise<IDBDatabase>((resolve, reject) => {
+              const request = indexedDB.open(name);
+              request.onsuccess = () => resolve(request.result);
+              request.onerror = () => reject(request.error);
+            });
+          const done = (request: IDBRequest) =>
+            new Promise((resolve, reject) => {
+              request.onsuccess = () => resolve(request.result);
+              request.onerror = () => reject(request.error);
+            });
+          const db = await open('velmora_credentials');
+          await done(db.transaction(what, 'readwrite').objectStore(what).clear());
+          db.close();
+          if (!unmarked) return;
+          const profiles = await open('__VELTIMESHEET');
+          const store = profiles.transaction('profile', 'readwrite').objectStore('profile');
+          const [record] = (await done(store.getAll())) as Record<string, unknown>[];
+          if (!record || !('DBPSWD_SEALED' in record)) throw new Error('no marked record');
+          delete record.DBPSWD_SEALED;
+          await done(store.put(record));
+          profiles.close();
+        },
+        { what: lost === 'secret' ? 'secrets' : 'keys', unmarked },
+      );
       await directory.clearRequests();
       await page.reload();
       await expect(page.locator('#menu')).not.toHaveAttribute('hidden');
