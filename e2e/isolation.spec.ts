@@ -603,7 +603,7 @@ function everythingStored(page: Page) {
     const db = await window.velmoraDevice?.app?.DB.openDB();
     if (!db) throw new Error('no test surface');
     const [tables] = await db.transaction([{ sql: "SELECT name FROM sqlite_master WHERE type = 'table'" }]);
-    const names = (tables ?? []).map((t: Record<string, unknown>) => String(t.name));
+    const names: string[] = (tables ?? []).map((t: Record<string, unknown>) => String(t.name));
     const rows = await db.transaction(names.map((name) => ({ sql: `SELECT * FROM "${name}"` })));
     const request = <T>(r: IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
