@@ -31,7 +31,7 @@ import type { SqlRow } from '../platform/types';
 import { boundedKeyword, boundKeywordInput } from './keywords';
 import { rememberPick, withRecentFirst } from './recentPicks';
 import { acceptedReply, askJSON } from './replies';
-import { bindPaging, cardGrid, ErrorGrid, icon, labelled, paginate_function, text } from './timesheetList';
+import { bindPaging, cardGrid, ErrorGrid, icon, paginate_function, text } from './timesheetList';
 
 const PANEL = 'select_box';
 const SORT_KEYS: [string, string][] = [
@@ -70,7 +70,7 @@ interface PickerDef {
   errors: string;
 }
 
-const bold = labelled;
+const bold = (label: string, value: string) => `${label} <b>${esc(value)}</b>`;
 const codeRow = (codeLabel: string, code: unknown, description: unknown) => ({
   lines: `<div>${bold(codeLabel, text(code))}</div><div>${esc(text(description))}</div>`,
   pick: [text(code), text(description)] as [string, string],

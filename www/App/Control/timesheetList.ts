@@ -81,7 +81,7 @@ export function bindPaging(area: HTMLElement, reload: (page: number) => void): v
 
 /** A label and its value, which never part: no-break spaces inside the label and after it. Runs of them need a
  * break opportunity between them (`<wbr>`), or the browser breaks a word to fit. */
-export const labelled = (label: string, value: unknown) =>
+const labelled = (label: string, value: unknown) =>
   `<span class="app-label">${esc(label).replaceAll(' ', '&nbsp;')}&nbsp;</span><b>${esc(value)}</b>`;
 
 const line = (label: string, value: unknown, extra = '') =>
