@@ -314,13 +314,14 @@ test.describe('saving', () => {
     const page = await openApp('index.html', 'device');
     await ready(page, company);
     await openEditor(page);
-    const steps: [message: string, focus: string | null, fix: () => Promise<void>][] = [
+    const steps: [message: string, focus: string, fix: () => Promise<void>][] = [
       ['Please Enter Date Started!', 't_started', () => page.locator('#t_started').fill('2026-02-01')],
       ['Please Enter Task Description!', 't_desc', () => page.locator('#t_desc').fill('Fixed it')],
-      ['Please Select Bill Code!', null, () => pick(page, 'btn-select-bill', 'SV100')],
-      ['Please Select Line Of Business!', null, () => pick(page, 'btn-select-lob', 'HVAC')],
-      ['Please Select Job Category!', null, () => pick(page, 'btn-select-job_cat', 'SERV')],
+      ['Please Select Bill Code!', 'btn-select-bill', () => pick(page, 'btn-select-bill', 'SV100')],
+      ['Please Select Line Of Business!', 'btn-select-lob', () => pick(page, 'btn-select-lob', 'HVAC')],
+      ['Please Select Job Category!', 'btn-select-job_cat', () => pick(page, 'btn-select-job_cat', 'SERV')],
     ];
+    const marked = () => page.locator('[aria-invalid="true"]');
     await page.locator('#t_started').fill('');
     // Blanks only count as no description.
     await page.locator('#t_desc').fill('  \n\t ');
@@ -333,14 +334,41 @@ test.describe('saving', () => {
       await save();
       await expectToast(page, 'Missing!', message);
       await expect(page.locator('#preloader')).toBeHidden();
-      if (focus) await expect(page.locator(`#${focus}`)).toBeFocused();
+      // The field at fault, and only it, is marked and has the focus; fixing it takes the mark away.
+      await expect(page.locator(`#${focus}`)).toBeFocused();
+      await expect(marked()).toHaveCount(1);
+      await expect(marked()).toHaveId(focus);
       expect(await company.requests(SAVE), message).toEqual([]);
       await fix();
+      await expect(marked()).toHaveCount(0);
     }
     await save();
     await saveAnyway(page);
     await expect(page).toHaveURL(/\/index\.html/);
     expect(await company.requests(SAVE)).toHaveLength(1);
+  });
+
+  test('validation shows one toast at a time, the newest: one tap clears the header', async ({ openApp, company }) => {
+    const page = await openApp('index.html', 'device');
+    await ready(page, company);
+    await openEditor(page);
+    const toasts = page.locator('.app-toast');
+    await page.locator('#btn-select-job_cat').click();
+    await page.locator('#btn-select-contacts').click();
+    await expect(toasts).toHaveCount(1);
+    await expectToast(page, 'Missing Field', 'Please Select Customer First!!');
+    await page.locator('#btn-select-job_cat').click();
+    await expect(toasts).toHaveCount(1);
+    await expectToast(page, 'Missing Field', 'Please Select Line Of Business First!!');
+    await page.locator('#btn-save').focus();
+    await page.keyboard.press('Enter');
+    await expect(toasts).toHaveCount(1);
+    await expectToast(page, 'Missing!', 'Please Enter Task Description!');
+    // One tap takes it away, and with it the last cover over the header's Back and Save.
+    await toasts.click();
+    await expect(page.locator('.app-toast.toast-in')).toHaveCount(0);
+    await page.locator('#btn-save').click();
+    await expectToast(page, 'Missing!', 'Please Enter Task Description!');
   });
 
   test('a full new entry sends its 25 fields in order; the saved entry then heads the list, from the cache', async ({

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, type ServerControl, signedIn, test } from './fixtures';
+import { DEMO, expect, type ServerControl, setupAndSignIn, signedIn, test } from './fixtures';
 
 const PROFILE = 'GET-APPSTORE/PROFILE';
 const USER = 'LOCAL-ACCOUNTS/USER';
@@ -212,27 +212,88 @@ test.describe('data kept apart', () => {
     expect(await directory.requests(PROFILE)).toHaveLength(1);
   });
 
-  for (const lost of ['secret', 'key']) {
-    test(`a database password that cannot be read back (${lost} gone) counts as no cached profile`, async ({
+  // An unmarked record is one stored before records said whether their password was sealed.
+  const answers: [string, Record<string, unknown>, string, string][] = [
+    [
+      'a refusal is shown and the cached profile kept',
+      { kind: 'code', code: 'E-1', message: 'Not today.' },
+      'Not today.',
+      'index',
+    ],
+    [
+      'no profile for the customer number deletes the cached one and leads to setup',
+      { kind: 'json', body: { CODE: '0', MESSAGE: '', RESULT: [] } },
+      `Whoops, Profile[${DEMO.customerNumber}] Not Found!`,
+      'setup',
+    ],
+  ];
+  for (const [name, fault, shown, lands] of answers) {
+    test(`the stale profile's refresh gets a definite answer: ${name}; it is not asked again`, async ({
       openApp,
       directory,
     }) => {
       const page = await openApp('index.html', 'device');
       await signedIn(page);
-      await page.evaluate(async (what) => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open('velmora_credentials');
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        const store = what === 'secret' ? 'secrets' : 'keys';
-        await new Promise((resolve, reject) => {
-          const request = db.transaction(store, 'readwrite').objectStore(store).clear();
-          request.onsuccess = resolve;
-          request.onerror = () => reject(request.error);
-        });
-        db.close();
-      }, lost);
+      const stamp = String(Date.now() - 49 * HOUR);
+      await page.evaluate((value) => localStorage.setItem('DB_TIME', value), stamp);
+      await directory.fault({ path: '*', ...fault } as Parameters<ServerControl['fault']>[0]);
+      await page.reload();
+      await expect(cards(page).first()).toBeVisible();
+      await expect(page.locator('#fatal_error')).toBeVisible();
+      await expect(page.locator('#fatal_error_title')).toHaveText('Setup');
+      await expect(page.locator('#fatal_error_contents')).toHaveText(shown);
+      expect(await kv(page, 'DB_TIME')).not.toBe(stamp);
+      await page.locator('#fatal_error [data-close]').click();
+      await expect(page).toHaveURL(new RegExp(`/${lands}\\.html`));
+      await expect(page.locator('#preloader')).toBeHidden();
+      await directory.clearRequests();
+      await page.reload();
+      await expect(page.locator('#preloader')).toBeHidden();
+      await expect(page).toHaveURL(new RegExp(`/${lands}\\.html`));
+      // Kept: the next load uses it without asking. Deleted: the next load asks, as a first run does.
+      expect(await directory.requests(PROFILE)).toHaveLength(lands === 'index' ? 0 : 1);
+      expect(await page.evaluate(() => !!window.velmoraDevice?.app?.session.AppProfile)).toBe(lands === 'index');
+    });
+  }
+
+  for (const [lost, unmarked] of [
+    ['secret', false],
+    ['key', false],
+    ['secret', true],
+  ] as const) {
+    test(`a database password that cannot be read back (${lost} gone${unmarked ? ', record unmarked' : ''}) counts as no cached profile`, async ({
+      openApp,
+      directory,
+    }) => {
+      const page = await openApp('index.html', 'device');
+      await signedIn(page);
+      await page.evaluate(
+        async ({ what, unmarked }) => {
+          const open = (name: string) =>
+            new Promise<IDBDatabase>((resolve, reject) => {
+              const request = indexedDB.open(name);
+              request.onsuccess = () => resolve(request.result);
+              request.onerror = () => reject(request.error);
+            });
+          const done = (request: IDBRequest) =>
+            new Promise((resolve, reject) => {
+              request.onsuccess = () => resolve(request.result);
+              request.onerror = () => reject(request.error);
+            });
+          const db = await open('velmora_credentials');
+          await done(db.transaction(what, 'readwrite').objectStore(what).clear());
+          db.close();
+          if (!unmarked) return;
+          const profiles = await open('__VELTIMESHEET');
+          const store = profiles.transaction('profile', 'readwrite').objectStore('profile');
+          const [record] = (await done(store.getAll())) as Record<string, unknown>[];
+          if (!record || !('DBPSWD_SEALED' in record)) throw new Error('no marked record');
+          delete record.DBPSWD_SEALED;
+          await done(store.put(record));
+          profiles.close();
+        },
+        { what: lost === 'secret' ? 'secrets' : 'keys', unmarked },
+      );
       await directory.clearRequests();
       await page.reload();
       await expect(page.locator('#menu')).not.toHaveAttribute('hidden');
@@ -537,5 +598,85 @@ test.describe('a second tab', () => {
     await page.locator('#q').press('Enter');
     await expect(page.locator('#TASKS_VW')).toContainText('No Task Found!');
     await second.close();
+  });
+});
+
+/** Everything the app keeps on the phone, as text: the key-value store, every SQL table and every object store. */
+function everythingStored(page: Page) {
+  return page.evaluate(async () => {
+    const db = await window.velmoraDevice?.app?.DB.openDB();
+    if (!db) throw new Error('no test surface');
+    const [tables] = await db.transaction([{ sql: "SELECT name FROM sqlite_master WHERE type = 'table'" }]);
+    const names: string[] = (tables ?? []).map((t: Record<string, unknown>) => String(t.name));
+    const rows = await db.transaction(names.map((name) => ({ sql: `SELECT * FROM "${name}"` })));
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const objects: Record<string, unknown> = {};
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const idb = await request(indexedDB.open(name));
+      for (const store of idb.objectStoreNames) {
+        objects[`${name}/${store}`] = await request(idb.transaction(store).objectStore(store).getAll());
+      }
+      idb.close();
+    }
+    return { kv: JSON.stringify({ ...localStorage }), sql: JSON.stringify(rows), objects: JSON.stringify(objects) };
+  });
+}
+
+test.describe('secrets', () => {
+  test('no password of any record reaches the key-value store, the SQL store, the object store or the log', async ({
+    openApp,
+    company,
+  }) => {
+    const lines: string[] = [];
+    const page = await openApp('index.html', 'device');
+    page.on('console', (message) => lines.push(message.text()));
+    // The reference server masks the user's password; a server that does not must not get it kept either.
+    const found = await fetch(new URL(`V2/${USER}?user=${DEMO.user}&client=${DEMO.customerNumber}`, company.base));
+    const [user] = ((await found.json()) as { RESULT: Row[] }).RESULT;
+    const secrets = ['stokvel-pw-0451', 'ecomm-pw-0452', 'userpswd-0453', DEMO.dbPassword, DEMO.password];
+    await company.fault({ path: USER, kind: 'json', body: { CODE: '0', RESULT: [{ ...user, USERPSWD: secrets[2] }] } });
+    await setupAndSignIn(page);
+    await page.goto(new URL('Views/new_task.html', page.url()).href);
+    await expect(page.locator('#preloader')).toBeHidden();
+    await page.locator('#btn-select-debtor').click();
+    await expect(page.locator('#select_box')).toBeVisible();
+    await expect(page.locator('#preloader')).toBeHidden();
+    // A customer only the server holds, so that the pick is the server's record, passwords and all.
+    const debtor = {
+      CO: '01',
+      ACCOUNT: 'SEC001',
+      NAME: 'Secretive Ltd',
+      STOKVELPSWD: secrets[0],
+      ECOMMPSWD: secrets[1],
+    };
+    await company.fault({
+      path: 'LOCAL-ACCOUNTS/DEBTORS',
+      kind: 'json',
+      times: 1,
+      body: { CODE: '0', TOTAL_RECORDS: 1, TOTAL_PAGES: 1, RESULT: [debtor] },
+    });
+    await page.locator('#floatingSearch').fill('Secretive');
+    await page.locator('#floatingSearch').press('Enter');
+    await page.locator('#select_box button.picker-row', { hasText: 'SEC001' }).click();
+    await expect(page.locator('#btn-select-debtor')).toHaveAttribute('data-code', 'SEC001');
+    lines.push(...(await page.evaluate(() => window.velmoraDevice?.log() ?? [])));
+
+    const stored = await everythingStored(page);
+    // What should be kept is: the pick, and the user's record.
+    expect(stored.kv).toContain('Secretive Ltd');
+    expect(stored.sql).toContain(DEMO.user);
+    expect(stored.objects).toContain(DEMO.dbUser);
+    expect(lines.join('\n')).toContain(USER);
+    for (const secret of secrets) {
+      expect(stored.kv, secret).not.toContain(secret);
+      expect(stored.sql, secret).not.toContain(secret);
+      expect(stored.objects, secret).not.toContain(secret);
+      expect(lines.join('\n'), secret).not.toContain(secret);
+    }
   });
 });

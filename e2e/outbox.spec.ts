@@ -315,6 +315,8 @@ test.describe('saves that wait for the network', () => {
     expect(await page.evaluate(() => localStorage.getItem('USERCODE'))).not.toBe('');
     await page.locator('#profile_panel .btn-sign-out').click();
     await page.locator('#confirm_box_ok').click();
+    // Offline, the page starts again with the "Offline" message; the sign-in panel follows it.
+    await page.locator('#network_error [data-close]').click();
     await expect(page.locator('#login_panel')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('USERCODE'))).toBe('');
 

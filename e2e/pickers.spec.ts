@@ -481,6 +481,30 @@ test.describe('filters', () => {
   });
 });
 
+test.describe('keys', () => {
+  test('a bill code whose branch is empty text is cached like any other: asked once, then found on the phone', async ({
+    openApp,
+    company,
+  }) => {
+    const page = await editor(openApp);
+    const code = { CO: '01', BRANCH: '', TECHCODE: 'T001', BILLCODE: 'ZB-1', BILLDESC: 'Zero Branch' };
+    await company.fault({
+      path: 'LOCAL-SVM/SVMTECHBILLCODES',
+      kind: 'json',
+      times: 1,
+      body: { CODE: '0', MESSAGE: '', RESULT: [code] },
+    });
+    await page.locator('#btn-select-bill').click();
+    await search(page, 'Zero Branch');
+    await expect(rows(page, 'BillCodeList').locator('b')).toHaveText(['ZB-1']);
+    await expect.poll(() => cached(page, 'SearchBillCodes', ['Zero Branch', 0, 0], 'BILLCODE')).toEqual(['ZB-1']);
+    await company.clearRequests();
+    await search(page, 'Zero Branch');
+    await expect(rows(page, 'BillCodeList').locator('b')).toHaveText(['ZB-1']);
+    expect(await company.requests('LOCAL-SVM/SVMTECHBILLCODES')).toEqual([]);
+  });
+});
+
 test.describe('server faults', () => {
   const CASES = [
     {

@@ -645,3 +645,89 @@ test.describe('sizes on a 360 × 740 phone', () => {
     expect(await cardLines(page, 0)).toContainEqual(expect.stringMatching(/^Project: /));
   });
 });
+
+test.describe('the list without overlap', () => {
+  /** The visible controls that the New task button covers, with how much of each. */
+  const covered = (page: Page) =>
+    page.evaluate(() => {
+      const fab = document.querySelector('.app-fab')?.getBoundingClientRect();
+      if (!fab) return ['no New task button'];
+      const found: string[] = [];
+      for (const el of document.querySelectorAll<HTMLElement>('#menu button, #menu a[href], #menu input')) {
+        if (el.classList.contains('app-fab') || el.closest('[hidden]')) continue;
+        const box = el.getBoundingClientRect();
+        const w = Math.min(box.right, fab.right) - Math.max(box.left, fab.left);
+        const h = Math.min(box.bottom, fab.bottom) - Math.max(box.top, fab.top);
+        if (w > 0 && h > 0) found.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim()} ${w}x${h}`);
+      }
+      return found;
+    });
+
+  for (const size of [
+    { width: 360, height: 740 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`at ${size.width} × ${size.height}, the New task button covers no control at the end of a list`, async ({
+      openApp,
+    }) => {
+      await openApp('about:blank');
+      const page = await openApp('index.html', 'device');
+      await page.setViewportSize(size);
+      // A phone's gesture bar: the button sits above it, and so must the room below the last card.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { bottom: 24 } } as never);
+      await signedIn(page);
+      // A day whose entries end the list with a card, its Clone button at the bottom right.
+      const monday = mondayOffset();
+      await cache(
+        page,
+        Array.from({ length: 8 }, (_, i) => entry(99_400 + i, { DATESTARTED: day(monday), TOTALHOURS: '00:30' })),
+      );
+      await page.reload();
+      await idle(page);
+      await expect(page.locator('#TASKS_VW .app-paging')).toBeVisible();
+      const ends: [string, () => Promise<void>][] = [
+        ['the first page', async () => {}],
+        [
+          'a search',
+          () =>
+            page
+              .locator('#q')
+              .fill('Entry 994')
+              .then(() => page.locator('#q').press('Enter')),
+        ],
+        ['a day', () => page.locator('#week_strip .app-day').first().click()],
+      ];
+      for (const [name, show] of ends) {
+        await show();
+        await idle(page);
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        await expect
+          .poll(() => page.evaluate(() => innerHeight + scrollY >= document.documentElement.scrollHeight - 1))
+          .toBe(true);
+        expect(await covered(page), name).toEqual([]);
+      }
+      // The day's list ends with a card: its Clone button is the last control there.
+      const last = page.locator('#TASKS_VW article.app-card').last();
+      await expect(last.getByRole('button', { name: /^Clone task/ })).toBeInViewport();
+    });
+  }
+
+  test('a label never parts from its value, however the card wraps', async ({ openApp }) => {
+    const page = await openApp('index.html', 'device');
+    await signedIn(page);
+    await expect(cards(page).first()).toBeVisible();
+    const parted = await page.evaluate(() =>
+      [...document.querySelectorAll('#TASKS_VW .app-line')].flatMap((line) => {
+        const label = line.querySelector('.app-label');
+        const value = line.querySelector('b');
+        if (!label || !value) return [`no label or value: ${line.textContent}`];
+        const end = [...label.getClientRects()].at(-1);
+        const start = value.getClientRects()[0];
+        return end && start && Math.abs(end.top - start.top) < 2 ? [] : [line.textContent];
+      }),
+    );
+    expect(parted).toEqual([]);
+    expect(await page.locator('#TASKS_VW .app-line').count()).toBeGreaterThan(20);
+  });
+});

@@ -190,3 +190,25 @@ test.describe('emulated device', () => {
     expect(lines.join('\n')).not.toMatch(/pa55-secret|svm_app_user|db-secret-x/);
   });
 });
+
+test.describe('panels', () => {
+  test('offline Sign Out: the "Offline" panel stays on top and closes, then the sign-in panel opens', async ({
+    openApp,
+  }) => {
+    const page = await openApp('index.html', 'device');
+    await signedIn(page);
+    await page.evaluate(() => window.velmoraDevice?.setOnline(false));
+    const offline = page.locator('#network_error');
+    await offline.getByRole('button', { name: 'Close' }).click();
+    await page.locator('.btn-profile').click();
+    await page.locator('#profile_panel .btn-sign-out').click();
+    // The page starts again, offline: the message first, the sign-in panel once it has been read.
+    await expect(offline).toBeVisible();
+    await expect(page.locator('#login_panel')).toBeHidden();
+    // A click only lands on a button that nothing covers.
+    await offline.getByRole('button', { name: 'Close' }).click();
+    await expect(offline).toBeHidden();
+    await expect(page.locator('#login_panel')).toBeVisible();
+    await expect(page.locator('#login_panel').getByLabel('Usercode')).toBeFocused();
+  });
+});

@@ -240,6 +240,8 @@ function showRows(
     button.setAttribute(def.attrs[0], pick[0]);
     button.setAttribute(def.attrs[1], pick[1]);
     button.innerHTML = def.label(pick);
+    // A pick mends the field that a save marked as missing.
+    button.removeAttribute('aria-invalid');
     hidePanel(PANEL);
   };
   if (def.paging) bindPaging(area, (page) => void load(def, { ...request, page }, button));

@@ -16,15 +16,53 @@ interface Kept {
 
 type Store = Record<string, Kept[]>;
 
+/** What a kept pick holds of its record: what the picker's row shows (SEQ gives its star) and the two values
+ * the editor copies from it. Nothing else: a reply's record may carry secrets (a customer's passwords). */
+const KEPT_FIELDS: Record<string, string[]> = {
+  debtor: ['ACCOUNT', 'NAME', 'SEQ'],
+  billCode: ['BILLCODE', 'BILLDESC', 'SEQ'],
+  lob: ['BUSLINECODE', 'DESCRIPTION', 'SEQ'],
+  jobCategory: ['CATCODE', 'DESCRIPTION', 'SEQ'],
+  contacts: ['NAME', 'SURNAME', 'CELLPHONE', 'TELPHONE', 'SEQ'],
+  project: ['PROJCODE', 'PROJNAME', 'SEQ'],
+};
+
+function keptOf(picker: string, record: SqlRow): SqlRow {
+  const kept: SqlRow = {};
+  for (const field of KEPT_FIELDS[picker] ?? []) if (field in record) kept[field] = record[field];
+  return kept;
+}
+
+const isKept = (k: unknown): k is Kept => {
+  const c = k as Kept | null;
+  return !!c && typeof c.filter === 'string' && Array.isArray(c.pick) && !!c.record && typeof c.record === 'object';
+};
+
+/** The picks as they may be kept; a stored copy that holds more is written back without it. */
+function cleaned(parsed: { owner?: unknown; picks?: unknown }): Store {
+  const picks = parsed.picks;
+  if (!picks || typeof picks !== 'object' || Array.isArray(picks)) return {};
+  const store: Store = {};
+  for (const [picker, kept] of Object.entries(picks as Record<string, unknown>)) {
+    if (!(picker in KEPT_FIELDS) || !Array.isArray(kept)) continue;
+    store[picker] = kept.filter(isKept).map((k) => ({ ...k, record: keptOf(picker, k.record) }));
+  }
+  if (JSON.stringify(store) !== JSON.stringify(picks)) {
+    kvSet(Keys.RECENT_PICKS, JSON.stringify({ owner: parsed.owner, picks: store }));
+  }
+  return store;
+}
+
 /** Picks belong to one company and one technician: another's are not shown, and the first new pick drops them. */
 const owner = () => `${session.ClientID ?? ''}|${session.usercode ?? ''}`.toUpperCase();
 
 function read(): Store {
   try {
     const parsed = JSON.parse(kvGet(Keys.RECENT_PICKS) ?? '{}');
-    if (!parsed || typeof parsed !== 'object' || parsed.owner !== owner()) return {};
-    const picks = parsed.picks;
-    return picks && typeof picks === 'object' && !Array.isArray(picks) ? (picks as Store) : {};
+    if (!parsed || typeof parsed !== 'object') return {};
+    // Another owner's picks are cleaned too, though not shown: what they hold stays on the phone until dropped.
+    const store = cleaned(parsed);
+    return parsed.owner === owner() ? store : {};
   } catch {
     return {};
   }
@@ -36,9 +74,7 @@ const same = (a: [string, string], b: [string, string]) => a[0] === b[0] && a[1]
 export function recentPicks(picker: string, filter: string): Kept[] {
   const kept = read()[picker];
   if (!Array.isArray(kept)) return [];
-  return kept
-    .filter((k) => k && k.filter === filter && Array.isArray(k.pick) && k.record && typeof k.record === 'object')
-    .slice(0, RECENT_MAX);
+  return kept.filter((k) => k.filter === filter).slice(0, RECENT_MAX);
 }
 
 export function rememberPick(picker: string, filter: string, pick: [string, string], record: SqlRow): void {
@@ -46,7 +82,7 @@ export function rememberPick(picker: string, filter: string, pick: [string, stri
   const kept = (Array.isArray(store[picker]) ? store[picker] : []).filter(
     (k) => !(k.filter === filter && same(k.pick, pick)),
   );
-  store[picker] = [{ filter, pick, record }, ...kept].slice(0, KEPT_PER_PICKER);
+  store[picker] = [{ filter, pick, record: keptOf(picker, record) }, ...kept].slice(0, KEPT_PER_PICKER);
   kvSet(Keys.RECENT_PICKS, JSON.stringify({ owner: owner(), picks: store }));
 }
 

@@ -2,7 +2,7 @@
 import { byId } from '../Core/html';
 import { PageStatus } from '../Core/pageStatus';
 import { hidePanels, onPanelShown, setPanelCloseHandler, shownPanels, showPanel } from '../Core/panels';
-import { session } from '../Core/session';
+import { pagePath, session } from '../Core/session';
 import { toastError } from '../Core/toast';
 import { CheckUserProfileData_inline } from '../Core/user';
 import { messageOf, nonBlank } from '../Core/valid';
@@ -19,11 +19,7 @@ export function setScreens(given: typeof screens): void {
   Object.assign(screens, given);
 }
 
-/** Targets relative to the current page: the main and setup pages sit one level above the secondary ones. */
-export function pagePath(page: 'index' | 'setup'): string {
-  const onMain = session.PageName === 'index' || session.PageName === 'setup';
-  return onMain ? `${page}.html` : `../${page}.html`;
-}
+export { pagePath };
 
 /** Forward moves, replacing the current page in the history. */
 export function Go2Menu(target: string): void {

@@ -162,12 +162,12 @@ function bindSelections(): void {
   button('btn-select-job_cat').onclick = () => {
     const lob = button('btn-select-lob').dataset.code;
     if (nonBlank(lob)) SelectJOBCat(String(lob), '', button('btn-select-job_cat'));
-    else toastError('Please Select Line Of Business First!!', 'Missing Field');
+    else missing('Please Select Line Of Business First!!', 'Missing Field');
   };
   button('btn-select-contacts').onclick = () => {
     const account = button('btn-select-debtor').dataset.code;
     if (nonBlank(account)) SelectCustomerContacts(String(account), '', button('btn-select-contacts'));
-    else toastError('Please Select Customer First!!', 'Missing Field');
+    else missing('Please Select Customer First!!', 'Missing Field');
   };
 }
 
@@ -177,10 +177,25 @@ const picked = (id: string, attribute = 'code') => button(id).dataset[attribute]
 function invalid(form: { started: string; desc: string; bill: string; lob: string; category: string }) {
   if (!nonBlank(form.started)) return { message: 'Please Enter Date Started!', focus: 't_started' };
   if (!nonBlank(form.desc)) return { message: 'Please Enter Task Description!', focus: 't_desc' };
-  if (!nonBlank(form.bill)) return { message: 'Please Select Bill Code!' };
-  if (!nonBlank(form.lob)) return { message: 'Please Select Line Of Business!' };
-  if (!nonBlank(form.category)) return { message: 'Please Select Job Category!' };
+  if (!nonBlank(form.bill)) return { message: 'Please Select Bill Code!', focus: 'btn-select-bill' };
+  if (!nonBlank(form.lob)) return { message: 'Please Select Line Of Business!', focus: 'btn-select-lob' };
+  if (!nonBlank(form.category)) return { message: 'Please Select Job Category!', focus: 'btn-select-job_cat' };
   return null;
+}
+
+/** Marks the one field at fault (none: every mark goes); typing in a marked field mends it. */
+function markInvalid(id: string | undefined): void {
+  for (const marked of document.querySelectorAll('[aria-invalid="true"]')) marked.removeAttribute('aria-invalid');
+  const target = id ? byId(id) : null;
+  if (!target) return;
+  target.setAttribute('aria-invalid', 'true');
+  target.addEventListener('input', () => target.removeAttribute('aria-invalid'), { once: true });
+}
+
+/** One message at a time, the newest: a pile of toasts would cover the header's Back and Save. */
+function missing(message: string, title: string): void {
+  clearToasts();
+  toastError(message, title);
 }
 
 // One save at a time: a second tap while the first is on its way would file the entry twice.
@@ -341,10 +356,11 @@ async function save(): Promise<void> {
       category: picked('btn-select-job_cat'),
     };
     const failure = invalid(form);
+    markInvalid(failure?.focus);
     if (failure) {
       PageStatus(false);
-      toastError(failure.message, 'Missing!');
-      if (failure.focus) byId(failure.focus)?.focus();
+      missing(failure.message, 'Missing!');
+      byId(failure.focus)?.focus();
       return;
     }
     const entry = entryFromForm();

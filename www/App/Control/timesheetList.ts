@@ -84,8 +84,13 @@ export function bindPaging(area: HTMLElement, reload: (page: number) => void): v
   });
 }
 
+/** A label and its value, which never part: no-break spaces inside the label and after it. Runs of them need a
+ * break opportunity between them (`<wbr>`), or the browser breaks a word to fit. */
+const labelled = (label: string, value: unknown) =>
+  `<span class="app-label">${esc(label).replaceAll(' ', '&nbsp;')}&nbsp;</span><b>${esc(value)}</b>`;
+
 const line = (label: string, value: unknown, extra = '') =>
-  `<div class="app-line${extra}">${label} <b>${esc(value)}</b></div>`;
+  `<div class="app-line${extra}">${labelled(label, value)}</div>`;
 
 // Customer and time spent lead; the notes follow; then the two actions and every other line in a smaller run
 // of text, so that three entries fit on a phone's first screen.
@@ -127,7 +132,7 @@ function entryCard(entry: SqlRow): string {
     `<div class="card-body"><div class="app-notes">${String(DisplayMessage(text(entry.NOTES)))}</div>` +
     `<div class="app-lines"><span class="app-card-actions"><button type="button" class="btn btn-outline-primary rounded-circle app-round" data-edit="${recid}" aria-label="Edit task ${recid}">${icon('pencil')}</button>` +
     `<button type="button" class="btn btn-outline-primary rounded-circle app-round" data-clone="${recid}" aria-label="Clone task ${recid}">${icon('copy')}</button></span>` +
-    `${lines.join('')}<span class="card-footer app-when">${icon('clock')} <b>${esc(when)}</b></span></div></div>` +
+    `${lines.join('<wbr>')}<wbr><span class="card-footer app-when">${icon('clock')} <b>${esc(when)}</b></span></div></div>` +
     `</article>`
   );
 }

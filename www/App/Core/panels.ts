@@ -37,10 +37,30 @@ function wire(el: HTMLDialogElement) {
   });
 }
 
+// Panels asked for while a message was open: they open once it is closed.
+const waiting = new Set<string>();
+
+const openMessage = () => MESSAGE_PANELS.map(dialog).find((el): el is HTMLDialogElement => !!el?.open) ?? null;
+
 export function showPanel(id: string): void {
   const el = dialog(id);
   if (!el) throw new Error(`No panel ${id}`);
   wire(el);
+  // A message is read first: opened over it, a panel that cannot be closed (sign-in) would cover its Close.
+  // So the newest panel is always on top and can be closed.
+  const message = MESSAGES.has(id) || el.open ? null : openMessage();
+  if (message) {
+    if (waiting.has(id)) return;
+    waiting.add(id);
+    message.addEventListener(
+      'close',
+      () => {
+        if (waiting.delete(id)) showPanel(id);
+      },
+      { once: true },
+    );
+    return;
+  }
   if (!el.open) {
     openers.set(el, focusOutsideOverlay());
     el.showModal();
@@ -50,6 +70,7 @@ export function showPanel(id: string): void {
 }
 
 export function hidePanel(id: string): void {
+  waiting.delete(id);
   const el = dialog(id);
   if (el?.open) el.close();
 }
@@ -71,5 +92,6 @@ export function shownPanels(): string[] {
 }
 
 export function hidePanels(selector = 'dialog'): void {
+  for (const id of waiting) if (dialog(id)?.matches(selector)) waiting.delete(id);
   for (const el of document.querySelectorAll<HTMLDialogElement>(selector)) if (el.open && el.id !== OVERLAY) el.close();
 }

@@ -11,8 +11,9 @@ import { AppHttpProtocol, AppID, AppModule, GlobalHost, LS } from './config';
 import { ShowErrorScript, ShowErrorWindow } from './errors';
 import { clearBanner, esc, sanitize, setBanner } from './html';
 import { PageStatus } from './pageStatus';
+import { setPanelCloseHandler } from './panels';
 import { dbFields, directoryAddress, getJSON, postJSON, type QueryParams, readReply, resultOf } from './request';
-import { type AnyRecord, Keys, kvGet, kvSet, session } from './session';
+import { type AnyRecord, Keys, kvGet, kvSet, pagePath, session } from './session';
 import { messageOf, nonBlank } from './valid';
 
 const PROFILE_PATH = 'GET-APPSTORE/PROFILE';
@@ -104,8 +105,27 @@ function readCached(id: string): Promise<AnyRecord | undefined> {
 }
 
 /**
- * Asks the directory for the profile of the stored customer number. A refresh (`keep`) changes nothing unless it
- * brings a usable profile: the cached one stays loaded and the next start tries again.
+ * The stale profile's refresh got a definite answer without a profile, handled as the setup's reply is: a refusal
+ * is shown and changes nothing; no profile for this customer number deletes the cached one and leads to setup.
+ * Either way it was answered, so the next page load does not ask again.
+ */
+function refreshAnswered(envelope: AnyRecord, ok: boolean): void {
+  kvSet(Keys.DB_TIME, String(Date.now()));
+  if (!ok) {
+    platform.log(`CheckProfile: the profile refresh was refused: ${text(envelope.MESSAGE)}`);
+    void ShowErrorWindow('Setup', text(envelope.MESSAGE));
+    return;
+  }
+  platform.log('CheckProfile: the directory has no profile for this customer number');
+  Profiles.deleteProfile(appId());
+  // The page keeps its loaded profile until the window is closed, so nothing under way is cut off.
+  void ShowErrorWindow('Setup', `Whoops, Profile[<b>${esc(text(session.ClientID))}</b>] Not Found!`);
+  setPanelCloseHandler('fatal_error', () => platform.nav.assign(pagePath('setup')));
+}
+
+/**
+ * Asks the directory for the profile of the stored customer number. A refresh (`keep`) keeps the cached profile
+ * when it cannot connect or gets no readable answer: the next start tries again.
  */
 function fetchProfile(keep = false): Promise<boolean> {
   const failed = (why: string) => {
@@ -129,9 +149,12 @@ function fetchProfile(keep = false): Promise<boolean> {
           if (reply === null || reply === undefined) return resolve(keep ? failed('no reply') : false);
           const { envelope, ok } = readReply(reply);
           if (!envelope) throw new Error('Invalid Server Format.');
-          if (!ok) return resolve(failed(text(envelope.MESSAGE)));
           const [record] = resultOf(envelope);
-          if (keep && !usable(record)) return resolve(failed('no usable profile'));
+          if (keep && !(ok && usable(record))) {
+            refreshAnswered(envelope, ok);
+            return resolve(false);
+          }
+          if (!ok) return resolve(failed(text(envelope.MESSAGE)));
           Profiles.deleteProfile(appId());
           if (!usable(record)) {
             clearProfile();

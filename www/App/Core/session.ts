@@ -89,3 +89,9 @@ export function kvPresent(key: Key): string | null {
   const value = kvGet(key);
   return value === null || value === 'null' ? null : value;
 }
+
+/** Targets relative to the current page: the main and setup pages sit one level above the secondary ones. */
+export function pagePath(page: 'index' | 'setup'): string {
+  const onMain = session.PageName === 'index' || session.PageName === 'setup';
+  return onMain ? `${page}.html` : `../${page}.html`;
+}

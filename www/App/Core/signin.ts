@@ -17,10 +17,7 @@ import { messageOf, nonBlank } from './valid';
 export function SignPrompt(): void {
   try {
     // A message already on screen (a user no longer active, say) is read first; the panel follows it.
-    const message = byId('fatal_error');
-    if (message instanceof HTMLDialogElement && message.open) {
-      message.addEventListener('close', () => showPanel('login_panel'), { once: true });
-    } else showPanel('login_panel');
+    showPanel('login_panel');
   } catch (failure) {
     platform.log(`SignPrompt: ${messageOf(failure)}`);
   }

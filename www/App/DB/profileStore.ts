@@ -17,7 +17,7 @@ export const PROFILE_STORES: ObjectStoreSchema[] = [
   },
 ];
 
-// Marks a record whose password went to the credential storage, so that losing it there is noticed.
+// Says whether a record's password went to the credential storage, so that losing it there is noticed.
 const SEALED = 'DBPSWD_SEALED';
 
 export interface ProfileStore {
@@ -60,7 +60,8 @@ export function createProfileStore(name: string): ProfileStore {
           platform.log(`Profile store: the database password cannot be read: ${messageOf(failure)}`);
           return undefined;
         }
-        if (secret === null && sealed === true) {
+        // Only a record stored without a password says so (false); a record from before the marker has none.
+        if (secret === null && sealed !== false) {
           platform.log('Profile store: the database password is missing');
           return undefined;
         }
@@ -73,7 +74,7 @@ export function createProfileStore(name: string): ProfileStore {
         // The record is kept only once its secret is safe: a profile without it would send an empty password.
         const secret = DBPSWD !== undefined && DBPSWD !== null && DBPSWD !== '';
         if (secret) await credentials.set(id, String(DBPSWD));
-        await db.add('profile', secret ? { ...clear, [SEALED]: true } : clear);
+        await db.add('profile', { ...clear, [SEALED]: secret });
       }).catch(() => {});
     },
     deleteProfile(id) {

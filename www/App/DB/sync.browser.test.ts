@@ -92,7 +92,7 @@ describe('a sync run against the company server', () => {
       body: {
         CODE: 0,
         TOTAL_PAGES: 1,
-        RESULT: [unkeyed, { ...unkeyed, RECID: '' }, ...Array.from({ length: 300 }, (_, i) => entry(i))],
+        RESULT: [unkeyed, { ...unkeyed, RECID: null }, ...Array.from({ length: 300 }, (_, i) => entry(i))],
       },
     });
     await runSync('background:t9');
@@ -101,6 +101,19 @@ describe('a sync run against the company server', () => {
     const lines = platform.logLines();
     expect(lines).toContain('SYNC-[Tasks]:: 202 records past the page dropped');
     expect(lines).toContain('Sync: SVMTIMESHEETS: 2 records without RECID not cached');
+  });
+
+  it('caches a record whose key part is empty text, once however often it comes; a null key part is no key', async () => {
+    const code = { CO: '01', BRANCH: '', TECHCODE: 'T001', BILLCODE: 'SV100', BILLDESC: 'first' };
+    await applyBillCodesToDb([code, { ...code, BRANCH: null, BILLCODE: 'SV101' }]);
+    await applyBillCodesToDb([{ ...code, BILLDESC: 'second' }]);
+    const db = await DB.openDB();
+    expect(await db.query('SELECT BRANCH, BILLCODE, BILLDESC FROM SVMTECHBILLCODES')).toEqual([
+      { BRANCH: '', BILLCODE: 'SV100', BILLDESC: 'second' },
+    ]);
+    expect(platform.logLines()).toContain(
+      'Sync: SVMTECHBILLCODES: 1 records without CO, BRANCH, TECHCODE, BILLCODE not cached',
+    );
   });
 
   it("a screen's writer takes at most its bound of records from one reply, and says what it dropped", async () => {

@@ -115,7 +115,8 @@ async function fetchUser(): Promise<unknown[]> {
 const isRecord = (value: unknown): value is AnyRecord =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-const keyed = (value: unknown) => value !== undefined && value !== null && String(value).trim() !== '';
+// Empty text is a key value: SQL matches it, so the upsert keeps one row for it.
+const keyed = (value: unknown) => value !== undefined && value !== null;
 
 /**
  * A cache writer: takes at most `limit` records of the list (logging what it drops), leaves out a record
