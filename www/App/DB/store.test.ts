@@ -153,6 +153,7 @@ describe('upserts', () => {
     await store.upsertTasks({ RECID: 1 });
     await expect(store.upsertTasks({ RECID: 2, NOTES: ['x'] })).rejects.toThrow('cannot store an array');
     expect(lines).toEqual([
+      expect.stringMatching(/^\[DB\] SVMLOB: no unique index on BUSLINECODE/),
       expect.stringMatching(/^Task Insert Success:/),
       expect.stringMatching(/^Task Insert Error: SVMTIMESHEETS\.NOTES cannot store an array/),
     ]);
