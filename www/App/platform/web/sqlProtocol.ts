@@ -10,9 +10,20 @@ export interface BatchStatement {
 export type WorkerRequest =
   | { type: 'warm'; id: number }
   | { type: 'open'; id: number; name: string; pool: string }
-  | { type: 'run'; id: number; texts: string[]; units: BatchStatement[][] };
+  | { type: 'run'; id: number; texts: string[]; units: BatchStatement[][] }
+  /** One statement run once per `width` values of the flat `values`, in one transaction. */
+  | { type: 'batch'; id: number; sql: string; width: number; values: SqlValue[]; rows: boolean };
 
 /** One transaction's outcome: the rows of each statement, or the error that undid it. */
 export type BatchResult = { rows: SqlRow[][] } | { error: string };
 
-export type WorkerReply = { id: number; ok: true; results?: BatchResult[] } | { id: number; ok: false; error: string };
+/** A batch's reply is sparse: the runs that failed, and rows only where asked for and found. */
+export type WorkerReply =
+  | {
+      id: number;
+      ok: true;
+      results?: BatchResult[];
+      errors?: Map<number, string>;
+      rows?: Map<number, SqlRow[]>;
+    }
+  | { id: number; ok: false; error: string };
