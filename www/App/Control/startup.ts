@@ -12,7 +12,7 @@ import { platform } from '../platform';
 import { askFirst } from './confirm';
 import { onOffline, prepareDevice } from './device';
 import { ProcessAlerts, profileSettled } from './push';
-import { CheckPage, onBackKeyDown, pagePath } from './router';
+import { CheckPage, onBackKeyDown, pagePath, ShowKeptScreen } from './router';
 
 const toSetup = () => platform.nav.assign(pagePath('setup'));
 
@@ -24,6 +24,8 @@ async function ReadyApp(): Promise<void> {
     session.AppHost = deriveAppHost(profile.LOCALSVR);
     loadSaveParameters();
     setTimeout(() => void ProcessAlerts(), 0);
+    // The list as last seen stands in until the store answers.
+    ShowKeptScreen();
     PageStatus(true, 'Welcome');
     GetUserProfileData().then(
       async (found) => {

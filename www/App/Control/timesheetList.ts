@@ -10,11 +10,13 @@ import { toastError, toastWarning } from '../Core/toast';
 import { messageOf, nonBlank } from '../Core/valid';
 import { DB } from '../DB/db';
 import { tasksAddress } from '../DB/endpoints';
+import { keepFirstPage } from '../DB/keptPage';
 import { applyTasksToDb } from '../DB/sync';
 import { dayEntries } from '../DB/timeQueries';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
 import { withNames } from './entryNames';
+import { showKeptFirstPage } from './firstPage';
 import { boundedKeyword, boundKeywordInput } from './keywords';
 import { guardSignOut, startOutbox } from './outbox';
 import { acceptedReply, askJSON } from './replies';
@@ -232,6 +234,7 @@ export async function loadTimeSheet(
     if (found.rows.length === 0) return await remoteTasks(keyword, false, page);
     try {
       const rows = await withNames(found.rows);
+      if (page === 1 && !nonBlank(keyword)) keepFirstPage(rows);
       show(
         (nonBlank(keyword) || page > 1 ? sourceLine('phone', entriesCount(found.TOTAL_RECORDS)) : '') +
           cardGrid(rows, entryCard) +
@@ -318,6 +321,9 @@ export function MainActions(): void {
     };
   }
 }
+
+/** The first page as last drawn from the store, before the store is open. */
+export const ShowKeptList = () => showKeptFirstPage(listArea(), (rows) => cardGrid(rows, entryCard));
 
 export function RefreshMenu(): Promise<void> {
   PageStatus(true, 'Loading Timesheet...');

@@ -2,6 +2,7 @@
 // marked, the week's total, arrows to earlier and later weeks; tapping a day asks the list to show that day.
 import { byId, esc } from '../Core/html';
 import { DB } from '../DB/db';
+import { keepWeek, keptWeek } from '../DB/keptPage';
 import { weekMinutes } from '../DB/timeQueries';
 import { platform } from '../platform';
 
@@ -89,6 +90,22 @@ export async function drawWeekStrip(now = new Date()): Promise<void> {
   }
   strip.innerHTML = markup(days, minutes, dayKey(now));
   strip.hidden = false;
+  if (state.offset === 0)
+    keepWeek(
+      dayKey(days[0]),
+      days.map((d) => minutes.get(dayKey(d)) ?? 0),
+    );
+}
+
+/** This week's totals as last drawn, for the owner, before the store answers; false when none are kept. */
+export function drawKeptWeek(owner: string, now = new Date()): boolean {
+  const strip = byId('week_strip');
+  const days = weekDays(weekStart(now));
+  const minutes = keptWeek(owner, dayKey(days[0]));
+  if (!strip || !minutes) return false;
+  strip.innerHTML = markup(days, new Map(days.map((d, i) => [dayKey(d), Number(minutes[i]) || 0])), dayKey(now));
+  strip.hidden = false;
+  return true;
 }
 
 /** The list clears the chosen day when it shows something else. */

@@ -40,6 +40,9 @@ export const Keys = {
   SYNC_FAILURE: 'SYNC_FAILURE',
   /** A notice for the next main page, once. */
   OUTBOX_NOTICE: 'OUTBOX_NOTICE',
+  /** The list's first page and the week strip's totals as last drawn from the store, with their owner (JSON). */
+  KEPT_FIRST_PAGE: 'KEPT_FIRST_PAGE',
+  KEPT_WEEK: 'KEPT_WEEK',
 } as const;
 
 export type Key = (typeof Keys)[keyof typeof Keys];
