@@ -273,12 +273,24 @@ export function storedValue(value: unknown, where: string): SqlValue {
   return exact >= -INT64_END && exact < INT64_END ? exact : bound;
 }
 
+const unwritten = new WeakMap<TableDef, boolean[]>();
+
 /** The values of `conflictUpsertSql(t)`: every column after `id`, in table order. */
 export function upsertValues(t: TableDef, record: StoreRecord): SqlValue[] {
-  const values: SqlValue[] = [];
-  for (let i = 1; i < t.columns.length; i++) {
-    const column = t.columns[i].name;
-    values.push(t.neverWritten.includes(column) ? null : storedValue(record[column], `${t.name}.${column}`));
+  const columns = t.columns;
+  let skip = unwritten.get(t);
+  if (!skip) {
+    skip = columns.map((c) => t.neverWritten.includes(c.name));
+    unwritten.set(t, skip);
+  }
+  const values = new Array<SqlValue>(columns.length - 1);
+  for (let i = 1; i < columns.length; i++) {
+    const value = skip[i] ? null : record[columns[i].name];
+    // Most fields are text or absent: they need no conversion, and only a refused one needs its name.
+    if (typeof value === 'string') values[i - 1] = value;
+    else if (value === undefined || value === null) values[i - 1] = null;
+    else if (typeof value === 'number' || typeof value === 'boolean') values[i - 1] = storedValue(value, '');
+    else values[i - 1] = storedValue(value, `${t.name}.${columns[i].name}`);
   }
   return values;
 }

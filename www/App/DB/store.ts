@@ -253,7 +253,8 @@ export function createStore(deps: StoreDeps) {
       }
     });
     if (values.length === 0) return outcomes;
-    if (db.batch) {
+    // A lone record goes as a transaction, which travels with the others issued beside it.
+    if (db.batch && values.length > 1) {
       try {
         const { errors } = await db.batch(sql, values);
         for (const [run, text] of errors) outcomes[runs[run]] = new Error(text);

@@ -85,6 +85,7 @@ interface Raw {
   sqlite3_bind_parameter_count(p: number): number;
   sqlite3_clear_bindings(p: number): number;
   sqlite3_step(p: number): number;
+  sqlite3_stmt_readonly(p: number): number;
   sqlite3_reset(p: number): number;
   sqlite3_column_count(p: number): number;
   sqlite3_column_type(p: number, i: number): number;
@@ -302,10 +303,12 @@ function runUnits(handle: Database, api: Sqlite3Static, texts: string[], units: 
   const statementOf = texts.map((sql) => () => prepared(handle, sql));
   const inTransaction = () => api.capi.sqlite3_get_autocommit(handle.pointer as number) === 0;
   let committed = 0; // results before this index are already durable
-  handle.exec('BEGIN');
+  control(handle, 'BEGIN');
   for (const unit of units) {
-    // One statement is undone on its own by SQLite when it fails; only longer units need a savepoint.
-    const guarded = unit.length > 1;
+    // One statement is undone on its own by SQLite when it fails, and reads leave nothing to undo: only
+    // longer units that write need a savepoint.
+    const guarded =
+      unit.length > 1 && !unit.every(({ s }) => raw.sqlite3_stmt_readonly(statementOf[s]().pointer) !== 0);
     if (guarded) control(handle, 'SAVEPOINT unit');
     try {
       results.push({ rows: unit.map(({ s, p }) => run(api, raw, statementOf[s](), p)) });
@@ -322,12 +325,12 @@ function runUnits(handle: Database, api: Sqlite3Static, texts: string[], units: 
         // Some errors roll the whole transaction back: the units before this one are gone too.
         for (let i = committed; i < results.length - 1; i++) if ('rows' in results[i]) results[i] = { error: text };
         committed = results.length;
-        handle.exec('BEGIN');
+        control(handle, 'BEGIN');
       }
     }
   }
   try {
-    handle.exec('COMMIT');
+    control(handle, 'COMMIT');
   } catch (error) {
     if (inTransaction()) handle.exec('ROLLBACK');
     for (let i = committed; i < results.length; i++) results[i] = { error: describe(error) };
@@ -351,7 +354,7 @@ function runBatch(
   let committed = 0;
   const s = prepared(handle, request.sql);
   const count = raw.sqlite3_bind_parameter_count(s.pointer);
-  handle.exec('BEGIN');
+  control(handle, 'BEGIN');
   try {
     for (let run = 0; run < runs; run++) {
       try {
@@ -364,7 +367,7 @@ function runBatch(
           // The whole transaction went back: the runs before this one are gone too.
           for (let k = committed; k < run; k++) if (!errors.has(k)) errors.set(k, describe(error));
           committed = run + 1;
-          handle.exec('BEGIN');
+          control(handle, 'BEGIN');
         }
       }
     }
@@ -372,7 +375,7 @@ function runBatch(
     raw.sqlite3_clear_bindings(s.pointer);
   }
   try {
-    handle.exec('COMMIT');
+    control(handle, 'COMMIT');
   } catch (error) {
     if (inTransaction()) handle.exec('ROLLBACK');
     for (let k = committed; k < runs; k++) if (!errors.has(k)) errors.set(k, describe(error));
