@@ -604,6 +604,16 @@ test.describe('the first page before the store is open', () => {
     await expect(cards(page)).toHaveCount(20);
     expect(await cards(page).locator('.card-header').allTextContents()).toEqual(seen);
     await idle(page);
+
+    // A kept card's buttons work before the store answers.
+    await holdStore(page);
+    await page.reload();
+    await expect(kept).toBeVisible();
+    const recid = await cards(page).first().locator('[data-edit]').getAttribute('data-edit');
+    await cards(page).first().locator('[data-edit]').click();
+    await expect(page).toHaveURL(
+      (url) => url.pathname.endsWith('/Views/new_task.html') && url.search === `?id=${recid}`,
+    );
   });
 
   test('another technician never sees the kept page, and it goes with the cache', async ({ openApp, page }) => {

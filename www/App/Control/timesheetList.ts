@@ -322,8 +322,12 @@ export function MainActions(): void {
   }
 }
 
-/** The first page as last drawn from the store, before the store is open. */
-export const ShowKeptList = () => showKeptFirstPage(listArea(), (rows) => cardGrid(rows, entryCard));
+/** The first page as last drawn from the store, before the store is open; its controls work at once. */
+export function ShowKeptList(): boolean {
+  const shown = showKeptFirstPage(listArea(), (rows) => cardGrid(rows, entryCard));
+  if (shown) MainActions();
+  return shown;
+}
 
 export function RefreshMenu(): Promise<void> {
   PageStatus(true, 'Loading Timesheet...');
