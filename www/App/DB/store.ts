@@ -233,12 +233,23 @@ export function createStore(deps: StoreDeps) {
     return handle;
   }
 
+  const statements = new Map<string, string>();
+  const statementFor = (t: TableDef, conflict: boolean): string => {
+    const key = `${t.name}:${conflict}`;
+    let sql = statements.get(key);
+    if (sql === undefined) {
+      sql = conflict ? conflictUpsertSql(t) : upsertSql(t);
+      statements.set(key, sql);
+    }
+    return sql;
+  };
+
   /** Writes the records of one table in one batch where the platform has one; each record its own outcome. */
   async function writeRecords(t: TableDef, records: readonly StoreRecord[]): Promise<(Error | null)[]> {
     const outcomes: (Error | null)[] = records.map(() => null);
     const db = await openDB();
     const conflict = keyForms.get(t.name) === 'conflict';
-    const sql = conflict ? conflictUpsertSql(t) : upsertSql(t);
+    const sql = statementFor(t, conflict);
     const runs: number[] = [];
     const values: SqlValue[][] = [];
     records.forEach((record, i) => {
