@@ -4,7 +4,7 @@ import type { SqlDatabase } from '../../platform/types';
 import { type StoreRecord, TABLES, type TableDef, type TableName, tableDef } from '../schema';
 
 const ODD_TEXTS = ['\ud800', 'x\udc00y', '\ud83d\ude00', 'a\u0000b', '', ' ', 'é–✓', "it's"];
-const ODD_NUMBERS = [-0, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NaN, 2 ** 53 + 2, 2 ** 62];
+const ODD_NUMBERS = [-0, 2 ** 40, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NaN, 2 ** 53 + 2, 2 ** 62];
 const MORE_NUMBERS = [-(2 ** 63), 2 ** 64, 1e21, 0.1, 1 / 3, 5e-324, 1.7976931348623157e308, -1.5];
 const ODD_OTHERS = [true, false, null, undefined, '007', ' 12 ', '1e3', '12.0', '-0', '0x1F'];
 const ODD = [...ODD_TEXTS, ...ODD_NUMBERS, ...MORE_NUMBERS, ...ODD_OTHERS];

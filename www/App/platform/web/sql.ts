@@ -1,5 +1,6 @@
 import type { SqlBatchResult, SqlDatabase, SqlRow, SqlService, SqlStatement, SqlValue } from '../types';
-import type { BatchResult, WorkerReply, WorkerRequest } from './sqlProtocol';
+import { encodeValues, transferables } from './encodeValues';
+import type { BatchResult, EncodedValues, WorkerReply, WorkerRequest } from './sqlProtocol';
 import { createStoreLock, type StoreLockOptions } from './storeLock';
 
 export const SQL_UNAVAILABLE = 'SQLite plugin not available';
@@ -11,7 +12,7 @@ interface Pending {
 
 /** A batch waits in the queue in its place: the transactions before it go first, those after it later. */
 interface QueuedBatch {
-  request: { sql: string; width: number; values: SqlValue[]; rows: boolean };
+  request: { sql: string; width: number; values: EncodedValues; rows: boolean };
   resolve(result: SqlBatchResult): void;
   reject(error: Error): void;
 }
@@ -66,12 +67,12 @@ export function createSqlService(options: SqlServiceOptions = {}): SqlService {
       })
     : null;
 
-  async function call(request: WorkerRequest): Promise<WorkerReply> {
+  async function call(request: WorkerRequest, transfer: Transferable[] = []): Promise<WorkerReply> {
     if (lock && request.type !== 'warm') await lock.held();
-    return send(request);
+    return send(request, transfer);
   }
 
-  function send(request: WorkerRequest): Promise<WorkerReply> {
+  function send(request: WorkerRequest, transfer: Transferable[] = []): Promise<WorkerReply> {
     if (!worker) {
       const created = (options.createWorker ?? defaultWorker)();
       created.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
@@ -91,7 +92,7 @@ export function createSqlService(options: SqlServiceOptions = {}): SqlService {
     }
     return new Promise((resolve) => {
       replies.set(request.id, resolve);
-      worker?.postMessage(request);
+      worker?.postMessage(request, transfer);
     });
   }
 
@@ -119,7 +120,7 @@ export function createSqlService(options: SqlServiceOptions = {}): SqlService {
     }
 
     async function sendBatch(batch: QueuedBatch) {
-      const reply = await call({ type: 'batch', id: nextId++, ...batch.request });
+      const reply = await call({ type: 'batch', id: nextId++, ...batch.request }, transferables(batch.request.values));
       if (reply.ok) batch.resolve({ errors: reply.errors ?? new Map(), rows: reply.rows ?? new Map() });
       else batch.reject(new Error(reply.error));
     }
@@ -168,11 +169,8 @@ export function createSqlService(options: SqlServiceOptions = {}): SqlService {
     function batch(sql: string, rows: SqlValue[][], options: { rows?: boolean } = {}): Promise<SqlBatchResult> {
       const width = rows[0]?.length ?? 0;
       if (rows.some((row) => row.length !== width)) return Promise.reject(new Error('batch rows differ in length'));
-      // One flat list: a message of one array clones far faster than one of thousands.
-      const values = new Array<SqlValue>(rows.length * width);
-      rows.forEach((row, r) => {
-        for (let i = 0; i < width; i++) values[r * width + i] = row[i];
-      });
+      // One flat message: a few typed arrays that move to the worker, not thousands of values to clone.
+      const values = encodeValues(rows, width);
       return new Promise((resolve, reject) => {
         queued.push({ request: { sql, width, values, rows: options.rows === true }, resolve, reject });
         schedule();

@@ -3,7 +3,15 @@
 // undone by SQLite itself), so a batch pays for one commit while every transaction succeeds or fails alone.
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../types';
-import type { BatchResult, BatchStatement, WorkerReply, WorkerRequest } from './sqlProtocol';
+import {
+  type BatchResult,
+  type BatchStatement,
+  type EncodedValues,
+  Tag,
+  type WorkerReply,
+  type WorkerRequest,
+} from './sqlProtocol';
+import { writeUtf8 } from './utf8';
 
 // The app's type check has no worker library; these are the members used here.
 declare const self: {
@@ -119,42 +127,6 @@ function room(raw: Raw, bytes: number): void {
   scratch = { pointer, size };
 }
 
-/**
- * UTF-8 as SQLite's JSON functions and better-sqlite3 write it: a lone surrogate becomes the three bytes of its
- * own code (where TextEncoder would put U+FFFD), so a text stores the same bytes whichever way it was bound.
- */
-function writeText(heap: Uint8Array, at: number, text: string): number {
-  let p = at;
-  for (let i = 0; i < text.length; i++) {
-    let c = text.charCodeAt(i);
-    if (c < 0x80) {
-      heap[p++] = c;
-      continue;
-    }
-    if (c < 0x800) {
-      heap[p++] = 0xc0 | (c >> 6);
-      heap[p++] = 0x80 | (c & 0x3f);
-      continue;
-    }
-    if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length) {
-      const low = text.charCodeAt(i + 1);
-      if (low >= 0xdc00 && low < 0xe000) {
-        c = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
-        i++;
-        heap[p++] = 0xf0 | (c >> 18);
-        heap[p++] = 0x80 | ((c >> 12) & 0x3f);
-        heap[p++] = 0x80 | ((c >> 6) & 0x3f);
-        heap[p++] = 0x80 | (c & 0x3f);
-        continue;
-      }
-    }
-    heap[p++] = 0xe0 | (c >> 12);
-    heap[p++] = 0x80 | ((c >> 6) & 0x3f);
-    heap[p++] = 0x80 | (c & 0x3f);
-  }
-  return p - at;
-}
-
 // The text as the library reads it back: up to its first NUL, invalid bytes as U+FFFD.
 function readText(heap: Uint8Array, at: number, bytes: number): string {
   let ascii = true;
@@ -201,7 +173,7 @@ function bind(api: Sqlite3Static, raw: Raw, p: number, values: readonly SqlValue
     let rc: number;
     if (v === null || v === undefined) rc = raw.sqlite3_bind_null(p, i);
     else if (typeof v === 'string') {
-      const n = writeText(heap as Uint8Array, at, v);
+      const n = writeUtf8(heap as Uint8Array, at, v);
       rc = raw.sqlite3_bind_text(p, i, at, n, STATIC);
       at += n;
     } else if (typeof v === 'number') {
@@ -338,27 +310,75 @@ function runUnits(handle: Database, api: Sqlite3Static, texts: string[], units: 
   return results;
 }
 
+/** Binds one run's values from the encoded batch, whose bytes sit at `base` in the engine's memory; gives the
+ * offset of the next run's bytes. Every value is passed over, so a refused one leaves the next run in place. */
+function bindEncoded(
+  raw: Raw,
+  p: number,
+  values: EncodedValues,
+  from: number,
+  width: number,
+  count: number,
+  base: number,
+  offset: number,
+): { next: number; rc: number; at: number } {
+  const { tags, numbers, integers, lengths } = values;
+  let first = { rc: 0, at: 0 };
+  let at = offset;
+  for (let k = 0; k < width; k++) {
+    const v = from + k;
+    const i = k + 1;
+    const tag = tags[v];
+    const bound = i <= count;
+    let rc = 0;
+    if (tag === Tag.TEXT || tag === Tag.BLOB) {
+      if (bound)
+        rc =
+          tag === Tag.TEXT
+            ? raw.sqlite3_bind_text(p, i, base + at, lengths[v], STATIC)
+            : raw.sqlite3_bind_blob(p, i, base + at, lengths[v], STATIC);
+      at += lengths[v];
+    } else if (!bound) continue;
+    else if (tag === Tag.INT32) rc = raw.sqlite3_bind_int(p, i, numbers[v]);
+    else if (tag === Tag.INT64) rc = raw.sqlite3_bind_int64(p, i, BigInt(numbers[v]));
+    else if (tag === Tag.DOUBLE) rc = raw.sqlite3_bind_double(p, i, numbers[v]);
+    else if (tag === Tag.BIGINT) rc = raw.sqlite3_bind_int64(p, i, (integers as BigInt64Array)[v]);
+    else rc = raw.sqlite3_bind_null(p, i);
+    if (rc !== 0 && first.rc === 0) first = { rc, at: i };
+  }
+  return { next: at, ...first };
+}
+
 /** One statement once per `width` values: one transaction, each run its own outcome (a lone statement that
  * fails is undone by SQLite alone), and a reply that names only the failures and the rows asked for. */
 function runBatch(
   handle: Database,
   api: Sqlite3Static,
-  request: { sql: string; width: number; values: SqlValue[]; rows: boolean },
+  request: { sql: string; width: number; values: EncodedValues; rows: boolean },
 ): { errors: Map<number, string>; rows: Map<number, SqlRow[]> } {
   const raw = api.wasm.exports as Raw;
   const errors = new Map<number, string>();
   const rows = new Map<number, SqlRow[]>();
   const { width, values } = request;
-  const runs = width > 0 ? Math.floor(values.length / width) : 0;
+  const runs = width > 0 ? Math.floor(values.count / width) : 0;
   const inTransaction = () => api.capi.sqlite3_get_autocommit(handle.pointer as number) === 0;
   let committed = 0;
   const s = prepared(handle, request.sql);
   const count = raw.sqlite3_bind_parameter_count(s.pointer);
+  // Every text of the batch goes into the engine's memory at once, and stays there until the batch ends.
+  room(raw, Math.max(values.used, 1));
+  api.wasm.heap8u().set(values.bytes.subarray(0, values.used), scratch.pointer);
+  const base = scratch.pointer;
+  let offset = 0;
   control(handle, 'BEGIN');
   try {
     for (let run = 0; run < runs; run++) {
       try {
-        bind(api, raw, s.pointer, values, run * width, Math.min(count, width));
+        const bound = bindEncoded(raw, s.pointer, values, run * width, width, count, base, offset);
+        offset = bound.next;
+        if (bound.rc !== 0) {
+          throw new Error(`bind ${bound.at}: ${api.capi.sqlite3_errmsg(handle.pointer as number)}`);
+        }
         const found = stepAll(api, raw, s, request.rows);
         if (found.length > 0) rows.set(run, found);
       } catch (error) {
