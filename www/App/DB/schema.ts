@@ -301,9 +301,11 @@ export function upsertValues(t: TableDef, record: StoreRecord): SqlValue[] {
  */
 export function conflictUpsertSql(t: TableDef): string {
   const rest = t.columns.slice(1).map((c) => c.name);
+  // The key's columns already hold the same bytes (BINARY equality), and setting them would rewrite its index.
+  const changed = rest.filter((c) => !t.naturalKey.includes(c));
   return (
     `INSERT INTO ${t.name} (${rest.join(', ')}) VALUES (${rest.map(() => '?').join(', ')}) ` +
-    `ON CONFLICT (${t.naturalKey.join(', ')}) DO UPDATE SET ${rest.map((c) => `${c} = excluded.${c}`).join(', ')}`
+    `ON CONFLICT (${t.naturalKey.join(', ')}) DO UPDATE SET ${changed.map((c) => `${c} = excluded.${c}`).join(', ')}`
   );
 }
 
