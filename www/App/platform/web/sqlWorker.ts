@@ -363,16 +363,18 @@ function runBatch(
   const runs = width > 0 ? Math.floor(values.count / width) : 0;
   const inTransaction = () => api.capi.sqlite3_get_autocommit(handle.pointer as number) === 0;
   let committed = 0;
-  const s = prepared(handle, request.sql);
-  const count = raw.sqlite3_bind_parameter_count(s.pointer);
   // Every text of the batch goes into the engine's memory at once, and stays there until the batch ends.
   room(raw, Math.max(values.used, 1));
   api.wasm.heap8u().set(values.bytes.subarray(0, values.used), scratch.pointer);
   const base = scratch.pointer;
   let offset = 0;
   control(handle, 'BEGIN');
+  // Looked up again after each BEGIN: preparing one may empty the statement cache, which finalizes the others.
+  let s = prepared(handle, request.sql);
+  const count = raw.sqlite3_bind_parameter_count(s.pointer);
   try {
     for (let run = 0; run < runs; run++) {
+      s = prepared(handle, request.sql);
       try {
         const bound = bindEncoded(raw, s.pointer, values, run * width, width, count, base, offset);
         offset = bound.next;
