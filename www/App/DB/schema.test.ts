@@ -38,6 +38,8 @@ describe('openDB on a new database', () => {
       if (index) return `index ${index[2]}.${index[1]}`;
       if (/pragma_table_info/i.test(text)) return `columns of ${params?.[0]}`;
       if (/pragma_index_list/i.test(text)) return 'unique indexes';
+      if (/^PRAGMA user_version$/.test(text)) return 'version';
+      if (/^PRAGMA user_version = 1$/.test(text)) return 'version 1: every key indexed';
       return text;
     });
     expect(sql.opened).toEqual(['velmora_hub.db']);
@@ -60,8 +62,10 @@ describe('openDB on a new database', () => {
       'table DEBCONTACTS',
       'table OUTBOX',
       'table DRAFTS',
+      'version',
       'unique indexes',
       'key index SVMTIMESHEETCATS, newest row per key kept',
+      'version 1: every key indexed',
     ]);
   });
 
@@ -303,6 +307,25 @@ describe('natural-key indexes', () => {
     expect(kept()[0]).toEqual({ CO: '09', CATCODE: 'C1', DESCRIPTION: 'moved' });
   });
 
+  it('once every key is indexed, the next open reads the file version instead of the indexes', async () => {
+    const first = await openedFixture();
+    const reads = (fixture: { sql: NodeSql }) =>
+      fixture.sql.issued
+        .flat()
+        .filter((s) => /pragma_index_list|^PRAGMA user_version/.test(s.sql))
+        .map((s) => s.sql);
+    expect(reads(first)).toEqual([
+      'PRAGMA user_version',
+      expect.stringMatching(/pragma_index_list/),
+      'PRAGMA user_version = 1',
+    ]);
+    first.sql.issued.length = 0;
+    const second = await openedFixture(first.sql);
+    expect(reads(second)).toEqual(['PRAGMA user_version']);
+    await second.store.upsertSVMTIMESHEETCATs({ CO: '01', BUSLINECODE: 'L1', CATCODE: 'C1' });
+    expect(second.sql.issued.at(-1)?.[0].sql).toMatch(/ON CONFLICT \(BUSLINECODE, CATCODE\)/);
+  });
+
   it('a table that cannot take the index keeps its rows and the sub-select upsert, logged, and its writes land', async () => {
     const sql = createNodeSql({ failOn: /^CREATE UNIQUE INDEX IF NOT EXISTS idx_SVMLOB_KEY/ });
     sql.raw.exec(
@@ -312,6 +335,8 @@ describe('natural-key indexes', () => {
     const { store, lines } = await openedFixture(sql);
     expect(lines).toEqual([expect.stringMatching(/^\[DB\] SVMLOB: no unique index on BUSLINECODE, upserts keep/)]);
     expect(sql.rows('SELECT COUNT(*) AS n FROM SVMLOB')).toEqual([{ n: 2 }]);
+    // Not every key is indexed: the next open looks again.
+    expect(sql.rows('PRAGMA user_version')).toEqual([{ user_version: 0 }]);
     sql.issued.length = 0;
     await store.upsertLOBs({ BUSLINECODE: 'L2', DESCRIPTION: 'c' });
     expect(sql.issued.map((tx) => tx[0].sql)).toEqual([expect.stringMatching(/^INSERT OR REPLACE INTO SVMLOB/)]);

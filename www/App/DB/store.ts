@@ -132,6 +132,9 @@ const none = () => null;
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
+/** The file's user_version once every table has the unique index of its natural key. */
+const KEY_INDEXES_VERSION = 1;
+
 /** How a table's upserts find the stored row: its natural key's unique index, or the sub-select by key. */
 type KeyForm = 'conflict' | 'replace';
 
@@ -204,6 +207,12 @@ export function createStore(deps: StoreDeps) {
     const keyed = TABLES.filter((t) => t.naturalKey.length > 0);
     let indexes: SqlRow[];
     try {
+      // The file says when every table has its key index: then the open reads one number, not the indexes.
+      const [[version]] = await db.transaction([{ sql: 'PRAGMA user_version' }]);
+      if (Number(version?.user_version) >= KEY_INDEXES_VERSION) {
+        for (const t of keyed) forms.set(t.name, 'conflict');
+        return forms;
+      }
       [indexes] = await db.transaction([{ sql: UNIQUE_INDEXES_SQL }]);
     } catch (error) {
       deps.log(`[DB] unique indexes not readable, upserts keep the sub-select form: ${errorText(error)}`);
@@ -222,6 +231,9 @@ export function createStore(deps: StoreDeps) {
         }
       }),
     );
+    if (keyed.every((t) => forms.get(t.name) === 'conflict')) {
+      await db.transaction([{ sql: `PRAGMA user_version = ${KEY_INDEXES_VERSION}` }]).catch(() => undefined);
+    }
     return forms;
   }
 
