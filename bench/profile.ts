@@ -161,14 +161,18 @@ try {
   const storeContext = await openProfile(work);
   const storePage = await storeContext.newPage();
   await storePage.goto(new URL('index.html', store.url).href);
-  await storePage.evaluate(() => window.bench.billCodes(10_000, 1));
+  await storePage.evaluate(() => window.bench.billCodes(10_000, 'W0'));
   await traced(storeContext, storePage, 'applyBillCodesToDb, 10000 records, 3 rounds', () =>
-    storePage.evaluate(() => window.bench.billCodes(10_000, 3)),
+    storePage.evaluate(async () => {
+      for (const techcode of ['W1', 'W2', 'W3']) await window.bench.billCodes(10_000, techcode);
+    }),
   );
   await storePage.evaluate(() => window.bench.fillTasks(100_000));
-  await storePage.evaluate(() => window.bench.searchTasks('', 3));
+  await storePage.evaluate(() => window.bench.searchTasks('', true));
   await traced(storeContext, storePage, 'SearchTasks over 100000 entries, keyword "", 21 runs', () =>
-    storePage.evaluate(() => window.bench.searchTasks('', 21)),
+    storePage.evaluate(async () => {
+      for (let run = 0; run < 21; run++) await window.bench.searchTasks('', false);
+    }),
   );
   await storeContext.close();
   await store.close();

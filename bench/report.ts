@@ -2,14 +2,27 @@
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** The range of the samples behind a median, as "min–max of n". */
+export function spread(values: number[], format: (n: number) => string = (n) => n.toFixed(1)): string {
+  return `${format(Math.min(...values))}–${format(Math.max(...values))} of ${values.length}`;
+}
+
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
 
 /** A time against its floor: the ratio, and the target it must stay within. */
-export function timeLine(name: string, figure: number, floorName: string, floor: number, target?: number): void {
+export function timeLine(
+  name: string,
+  figure: number,
+  floorName: string,
+  floor: number,
+  target?: number,
+  spreads?: { figure: number[]; floor: number[] },
+): void {
   const ratio = figure / floor;
+  const range = (values?: number[]) => (values ? ` [${spread(values)}]` : '');
   console.log(
-    `${name}: ${ms(figure)} | floor ${ms(floor)} (${floorName}) | ${ratio.toFixed(2)}x` +
+    `${name}: ${ms(figure)}${range(spreads?.figure)} | floor ${ms(floor)}${range(spreads?.floor)} (${floorName}) | ${ratio.toFixed(2)}x` +
       (target === undefined ? '' : ` (target <= ${target}x, ${verdict(ratio <= target)})`),
   );
 }
@@ -33,11 +46,20 @@ export function shareLine(name: string, figure: number, floorName: string, floor
 }
 
 /** A rate against its native floor: how many times slower. */
-export function rateLine(name: string, rate: number, floorName: string, floor: number, target: number): void {
+export function rateLine(
+  name: string,
+  rate: number,
+  floorName: string,
+  floor: number,
+  target: number,
+  spreads?: { figure: number[]; floor: number[] },
+): void {
   const r = (n: number) => `${Math.round(n).toLocaleString('en')} records/s`;
+  const k = (n: number) => `${Math.round(n / 1000)}k`;
+  const range = (values?: number[]) => (values ? ` [${spread(values, k)}]` : '');
   const ratio = floor / rate;
   console.log(
-    `${name}: ${r(rate)} | floor ${r(floor)} (${floorName}) | ${ratio.toFixed(2)}x slower` +
+    `${name}: ${r(rate)}${range(spreads?.figure)} | floor ${r(floor)}${range(spreads?.floor)} (${floorName}) | ${ratio.toFixed(2)}x slower` +
       ` (target <= ${target}x, ${verdict(ratio <= target)})`,
   );
 }

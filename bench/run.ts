@@ -8,9 +8,9 @@ import { gzipSync } from 'node:zlib';
 import { DEMO, startServers } from '../server/index';
 import { startStaticServer } from '../server/static';
 import { pages } from '../vite.config';
-import { shareLine, sizeLine, timeLine } from './report';
+import { median, shareLine, sizeLine, timeLine } from './report';
 import { DEBTORS, ENTRIES, screenFigures } from './screens';
-import { floorFigures, startupFigures } from './startup';
+import { floorFigures, openModes, profileOnly, startupFigures, WATCH_FOR_SCREEN } from './startup';
 import { benchStore } from './store';
 
 const repo = resolve(import.meta.dirname, '..');
@@ -65,6 +65,7 @@ const env = (bridge: string) => ({
   VITE_APP_HTTP_PROTOCOL: 'http://',
   VITE_BRIDGE: bridge,
 });
+let listFigures: Awaited<ReturnType<typeof screenFigures>> | null = null;
 try {
   if (parts.has('sizes')) {
     const outDir = join(work, 'app');
@@ -90,13 +91,26 @@ try {
       // Each figure is measured with and without the service worker by turns: [with, without].
       const floor = await floorFigures(work, floorApp.url, DEMO.customerNumber, DEMO.user);
       const startup = await startupFigures(work, app.url, DEMO.customerNumber, DEMO.noTechUser);
-      const screens = await screenFigures(work, app.url, DEMO.customerNumber, DEMO.user);
+      // The list's floor is loaded again by turns with the list itself.
+      const floorModes = await openModes(work, WATCH_FOR_SCREEN, (page) =>
+        profileOnly(page, floorApp.url, DEMO.customerNumber),
+      );
+      const screens = await screenFigures(work, app.url, DEMO.customerNumber, DEMO.user, {
+        pages: floorModes.pages,
+        url: new URL('index.html', floorApp.url).href,
+        marks: ['usableAt'],
+        screen: 'sign-in',
+      });
+      await floorModes.close();
+      listFigures = screens;
       const pick = (k: number) => ({
         floor: { signIn: floor.signIn[k], editor: floor.editor[k] },
         startup: { list: startup.list[k], editor: startup.editor[k], signIn: startup.signIn[k] },
         screens: {
           list: screens.list[k],
           strip: screens.strip[k],
+          answer: screens.answer[k],
+          listFloor: median(screens.samples.floor[k]),
           editor: screens.editor[k],
           picker: screens.picker[k],
         },
@@ -110,13 +124,26 @@ try {
           ['index to list view (empty list)', f.startup.list, noStoreSignIn, f.floor.signIn, undefined],
           ['index to sign-in panel', f.startup.signIn, noStoreSignIn, f.floor.signIn, undefined],
           ['new_task to editor', f.startup.editor, noStoreEditor, f.floor.editor, undefined],
-          [`index to the list's 20 cards (cache of ${ENTRIES})`, f.screens.list, noStoreSignIn, f.floor.signIn, 3],
           [
-            `index to the list's 20 cards and its week strip (cache of ${ENTRIES})`,
+            `index to the list's first 20 cards (cache of ${ENTRIES})`,
+            f.screens.list,
+            `${noStoreSignIn}, by turns`,
+            f.screens.listFloor,
+            1.5,
+          ],
+          [
+            `index to the list's first 20 cards and its week strip (cache of ${ENTRIES})`,
             f.screens.strip,
-            noStoreSignIn,
-            f.floor.signIn,
-            undefined,
+            `${noStoreSignIn}, by turns`,
+            f.screens.listFloor,
+            1.5,
+          ],
+          [
+            `index to the store's answer in place of both (cache of ${ENTRIES})`,
+            f.screens.answer,
+            `${noStoreSignIn}, by turns`,
+            f.screens.listFloor,
+            2.8,
           ],
           [
             'new_task?id to the editor filled from the cache',
@@ -153,7 +180,23 @@ try {
     }
   }
 
-  if (parts.has('store')) await benchStore(work);
+  if (parts.has('store')) {
+    const { blankOpen } = await benchStore(work);
+    if (listFigures) {
+      const figures = listFigures;
+      for (const [k, mode] of [
+        [0, 'service worker'],
+        [1, 'no service worker'],
+      ] as const) {
+        timeLine(
+          `index to the store's answer in place of the list and week strip [${mode}]`,
+          figures.answer[k],
+          'blank page: page start to its open file (store benchmark)',
+          blankOpen,
+        );
+      }
+    }
+  }
 } finally {
   await servers.close();
   rmSync(work, { recursive: true, force: true });

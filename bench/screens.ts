@@ -4,7 +4,7 @@ import '../www/App/platform/device/hook';
 import type { Page } from 'playwright';
 import { entries } from './page/data';
 import { median } from './report';
-import { LOADS, type ModePage, openModes, signIn, timeLoads } from './startup';
+import { LOADS, type LoadTarget, type ModePage, openModes, signIn, timeByTurns, timeLoads } from './startup';
 
 export const ENTRIES = 10_000;
 export const DEBTORS = 5_000;
@@ -22,12 +22,14 @@ const WATCH_FOR_SCREEN = `
     observer.disconnect();
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
-  // The list with its week strip drawn under the search bar.
+  // The list with its week strip drawn under the search bar; then both as the store answered.
   const strip = new MutationObserver(() => {
     if (!document.getElementById('preloader')?.hidden) return;
     if (document.querySelectorAll('#TASKS_VW .app-card').length !== 20) return;
     if (document.querySelectorAll('#week_strip .app-day').length !== 7) return;
-    window.stripAt = performance.now();
+    window.stripAt ??= performance.now();
+    if (document.querySelector('#TASKS_VW .app-kept')) return;
+    window.answerAt = performance.now();
     strip.disconnect();
   });
   strip.observe(document, { subtree: true, childList: true, attributes: true });
@@ -69,8 +71,11 @@ function debtors(count: number) {
   }));
 }
 
-/** The list, the editor and a picker from a large cache. Each figure: [with the service worker, without]. */
-export async function screenFigures(work: string, base: string, client: string, user: string) {
+/**
+ * The list, the editor and a picker from a large cache. Each figure: [with the service worker, without]. The
+ * list's loads take turns with the floor's (`floor`, whose mark is its first): `floor` holds the floor's samples.
+ */
+export async function screenFigures(work: string, base: string, client: string, user: string, floor: LoadTarget) {
   const fill = async (page: Page) => {
     await signIn(page, base, client, user);
     // The cache is filled on the page itself, through the store the app uses.
@@ -85,9 +90,17 @@ export async function screenFigures(work: string, base: string, client: string, 
     );
   };
   const { pages, close } = await openModes(work, WATCH_FOR_SCREEN, fill);
+  const [floorSamples, listSamples] = await timeByTurns([
+    floor,
+    { pages, url: new URL('index.html', base).href, marks: ['readyAt', 'stripAt', 'answerAt'] },
+  ]);
+  const list = (m: number) => listSamples.map((marks) => marks[m]);
   const figures = {
-    list: await timeLoads(pages, new URL('index.html', base).href, 'readyAt'),
-    strip: await timeLoads(pages, new URL('index.html', base).href, 'stripAt'),
+    /** Samples per mode: the first cards, with the week strip, and the store's answer in place of both. */
+    samples: { floor: floorSamples.map((marks) => marks[0]), list: list(0), strip: list(1), answer: list(2) },
+    list: list(0).map(median),
+    strip: list(1).map(median),
+    answer: list(2).map(median),
     editor: await timeLoads(pages, new URL(`Views/new_task.html?id=${ENTRIES / 2}`, base).href, 'readyAt'),
     picker: [0, 0],
   };

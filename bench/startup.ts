@@ -10,7 +10,7 @@ export const LOADS = 10;
 // Watches the page from its first byte and notes when the screen is usable: the overlay gone and the
 // screen's own mark present. Checked on every DOM change, so the figure is not a polling interval late.
 // Plain text, since the bundler of this script would wrap its functions in helpers the page lacks.
-const WATCH_FOR_SCREEN = `
+export const WATCH_FOR_SCREEN = `
   const observer = new MutationObserver(() => {
     if (!document.getElementById('preloader')?.hidden) return;
     const usable = document.getElementById('login_panel')?.hasAttribute('open')
@@ -59,6 +59,46 @@ export async function timeLoads(pages: ModePage[], url: string, mark = 'usableAt
     }
   }
   return samples.map(median);
+}
+
+export interface LoadTarget {
+  pages: ModePage[];
+  url: string;
+  /** The marks one load sets, each read once all are set. */
+  marks: string[];
+  screen?: string;
+}
+
+/**
+ * As `timeLoads`, for several targets by turns (a figure and its floor), each load reading several marks.
+ * Gives, per target, per page, per mark, the samples.
+ */
+export async function timeByTurns(targets: LoadTarget[]): Promise<number[][][][]> {
+  const samples = targets.map((t) => t.pages.map(() => t.marks.map((): number[] => [])));
+  for (let i = 0; i <= LOADS; i++) {
+    for (const [t, { pages, url, marks, screen }] of targets.entries()) {
+      for (const [k, { page, serviceWorker }] of pages.entries()) {
+        await page.goto(url);
+        await page.waitForFunction(
+          (names) => names.every((name) => (window as unknown as Record<string, unknown>)[name] !== undefined),
+          marks,
+        );
+        const { values, byWorker, shown } = await page.evaluate(
+          (names) => ({
+            values: names.map((name) => (window as unknown as Record<string, number>)[name]),
+            byWorker: !!navigator.serviceWorker?.controller,
+            shown: (window as unknown as Record<string, string>).usableAs,
+          }),
+          marks,
+        );
+        if (byWorker !== serviceWorker) throw new Error(`${url}: service worker control ${byWorker}`);
+        if (screen && shown !== screen) throw new Error(`${url}: ${shown} shown, not ${screen}`);
+        // the first load warms the HTTP cache
+        if (i > 0) for (const [m, ms] of values.entries()) samples[t][k][m].push(ms);
+      }
+    }
+  }
+  return samples;
 }
 
 /** With service workers allowed, waits until one controls the page, so that every later load goes through it. */

@@ -5,7 +5,15 @@ import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { build } from 'vite';
 import { startStaticServer } from '../server/static';
-import { SCHEMA_STEPS, tableDef, upsertParams, upsertSql } from '../www/App/DB/schema';
+import {
+  conflictUpsertSql,
+  keyIndexSql,
+  SCHEMA_STEPS,
+  tableDef,
+  upsertParams,
+  upsertSql,
+  upsertValues,
+} from '../www/App/DB/schema';
 import { createStore } from '../www/App/DB/store';
 import type { SqlRow, SqlService, SqlValue } from '../www/App/platform/types';
 import { openProfile } from './browser';
@@ -15,6 +23,7 @@ import { marginLine, median, rateLine, timeLine } from './report';
 
 const BILL_CODES = 10_000;
 const ENTRIES = 100_000;
+const WRITE_ROUNDS = 5;
 const SEARCH_RUNS = 21;
 const OPENS = 11;
 const KEYWORDS = ['', 'cobalt'];
@@ -35,26 +44,38 @@ function nativeDb(file: string) {
 const bound = (values: readonly unknown[]) =>
   values.map((v) => (typeof v === 'number' && Number.isInteger(v) ? BigInt(v) : v));
 
-/** better-sqlite3, one transaction, each value bound on its own: the fastest native form of the same upsert. */
-function nativeBillCodes(file: string): number {
+type NativeForm = 'spec' | 'fastest';
+
+/**
+ * better-sqlite3 writing the same bill codes in one transaction: `spec`, the sub-select statement with the
+ * record bound as JSON (the store's form before its key indexes); `fastest`, the ON CONFLICT upsert on the
+ * key's unique index, one value per `?`. Gives the insert's rate, and the update's when the rows are written
+ * again.
+ */
+function nativeBillCodes(file: string, form: NativeForm, techcode: string): { insert: number; update: number } {
   const db = nativeDb(file);
   const table = tableDef('SVMTECHBILLCODES');
-  const [, ...columns] = table.columns.map((c) => c.name);
-  const key = table.naturalKey.map((c) => `${c} = ?`).join(' AND ');
-  const insert = db.prepare(
-    `INSERT OR REPLACE INTO ${table.name} (id, ${columns.join(', ')}) ` +
-      `VALUES ((SELECT id FROM ${table.name} WHERE ${key}), ${columns.map(() => '?').join(', ')})`,
+  if (form === 'fastest') db.exec(keyIndexSql(table));
+  const statement = db.prepare(form === 'spec' ? upsertSql(table) : conflictUpsertSql(table));
+  const records = billCodes(BILL_CODES, techcode).map((record) => ({
+    ...record,
+    SEQ: 0,
+    updated_at: '2026/01/01 00:00:00',
+  }));
+  const rows = records.map((record) =>
+    form === 'spec' ? upsertParams(table, record) : bound(upsertValues(table, record)),
   );
-  const rows = billCodes(BILL_CODES, 'N1').map((record) =>
-    bound(JSON.parse(upsertParams(table, { ...record, SEQ: 0, updated_at: '2026/01/01 00:00:00' })[0])),
-  );
-  const started = performance.now();
-  db.transaction(() => {
-    for (const row of rows) insert.run(row);
-  })();
-  const rate = BILL_CODES / ((performance.now() - started) / 1000);
+  const rate = () => {
+    const started = performance.now();
+    db.transaction(() => {
+      for (const row of rows) statement.run(row);
+    })();
+    return BILL_CODES / ((performance.now() - started) / 1000);
+  };
+  const insert = rate();
+  const update = rate();
   db.close();
-  return rate;
+  return { insert, update };
 }
 
 /** The store itself on better-sqlite3: the very statements its searches issue, run natively. */
@@ -105,7 +126,8 @@ function nativeTasks(file: string) {
 // Rows compared without the time each was cached at.
 const comparable = (rows: SqlRow[]) => JSON.stringify(rows.map(({ updated_at: _, ...row }) => row));
 
-export async function benchStore(work: string): Promise<void> {
+/** The blank page's time from its start to the open file, for the list's second start-up line. */
+export async function benchStore(work: string): Promise<{ blankOpen: number }> {
   const root = resolve(import.meta.dirname, 'page');
   const outDir = join(work, 'store-bench');
   await build({
@@ -130,42 +152,79 @@ export async function benchStore(work: string): Promise<void> {
     const page = await context.newPage();
     const open = (name = 'index.html') => page.goto(new URL(name, served.url).href);
     await open();
-    const write = await page.evaluate((n) => window.bench.billCodes(n, 5), BILL_CODES);
-    const native = nativeBillCodes(join(work, 'native-bills.db'));
-    rateLine(
-      `writes: applyBillCodesToDb, ${BILL_CODES} records, each its own outcome (median of 5)`,
-      write.median,
-      'better-sqlite3, same rows, one transaction',
-      native,
-      3,
-    );
+    // Page and native rounds by turns, so that both see the same load on the machine. The update path writes
+    // the same records again, as the daily refresh rewrites rows that exist.
+    const rates = { insert: [] as number[], update: [] as number[] };
+    const natives = {
+      spec: { insert: [] as number[], update: [] as number[] },
+      fastest: { insert: [] as number[], update: [] as number[] },
+    };
+    for (let round = 0; round <= WRITE_ROUNDS; round++) {
+      const techcode = `W${round}`;
+      const insert = await page.evaluate(({ n, t }) => window.bench.billCodes(n, t), { n: BILL_CODES, t: techcode });
+      const spec = nativeBillCodes(join(work, `native-bills-spec-${round}.db`), 'spec', techcode);
+      const update = await page.evaluate(({ n, t }) => window.bench.billCodes(n, t), { n: BILL_CODES, t: techcode });
+      const fastest = nativeBillCodes(join(work, `native-bills-fast-${round}.db`), 'fastest', techcode);
+      if (round === 0) continue; // warms the worker, the statements and the file
+      rates.insert.push(insert);
+      rates.update.push(update);
+      for (const [form, rate] of [
+        ['spec', spec],
+        ['fastest', fastest],
+      ] as const) {
+        natives[form].insert.push(rate.insert);
+        natives[form].update.push(rate.update);
+      }
+    }
+    for (const path of ['insert', 'update'] as const) {
+      const what = `writes: applyBillCodesToDb, ${BILL_CODES} records, ${path === 'insert' ? 'new rows' : 'rewriting the rows they replace'}, each its own outcome (median of ${WRITE_ROUNDS})`;
+      rateLine(
+        what,
+        median(rates[path]),
+        'better-sqlite3, the sub-select statement with the record as JSON, one transaction',
+        median(natives.spec[path]),
+        1.5,
+        { figure: rates[path], floor: natives.spec[path] },
+      );
+      rateLine(
+        what,
+        median(rates[path]),
+        'better-sqlite3, fastest form: ON CONFLICT on the key index, one value per ?, one transaction',
+        median(natives.fastest[path]),
+        2,
+        { figure: rates[path], floor: natives.fastest[path] },
+      );
+    }
 
     const filled = await page.evaluate((n) => window.bench.fillTasks(n), ENTRIES);
     const nativeDatabase = nativeTasks(join(work, 'native-tasks.db'));
     const floorStore = nativeStore(nativeDatabase);
     await open(); // searches and opens on a fresh page, as after a navigation
     for (const keyword of KEYWORDS) {
-      const found = await page.evaluate(({ k, runs }) => window.bench.searchTasks(k, runs), {
-        k: keyword,
-        runs: SEARCH_RUNS,
-      });
-      const samples: number[] = [];
+      // The page's search and the native one by turns; the floor adds one worker round trip with the same rows.
+      const samples = { page: [] as number[], native: [] as number[], trip: [] as number[] };
+      let found = await page.evaluate((k) => window.bench.searchTasks(k, true), keyword);
       let floorFound = await floorStore.SearchTasks(keyword, 1, 20); // warms the page cache
       for (let i = 0; i < SEARCH_RUNS; i++) {
+        found = await page.evaluate((k) => window.bench.searchTasks(k, false), keyword);
+        samples.page.push(found.ms);
         const started = performance.now();
         floorFound = await floorStore.SearchTasks(keyword, 1, 20);
-        samples.push(performance.now() - started);
+        samples.native.push(performance.now() - started);
+        samples.trip.push(await page.evaluate((rows) => window.bench.roundTrip(rows), found.rows));
       }
       const same =
         found.total === floorFound.TOTAL_RECORDS && comparable(found.rows) === comparable(floorFound.rows)
           ? 'same result'
           : 'RESULTS DIFFER';
+      const floors = samples.native.map((ms, i) => ms + samples.trip[i]);
       timeLine(
         `search: SearchTasks page 1 of 20 over ${filled} entries, keyword "${keyword}", ${found.rows.length} rows of ${found.total} (median of ${SEARCH_RUNS})`,
-        found.median,
-        `the store's statements in better-sqlite3, ${same}`,
-        median(samples),
-        1.5,
+        median(samples.page),
+        `the store's statements in better-sqlite3 (median ${median(samples.native).toFixed(2)} ms) + one worker round trip with the rows (median ${median(samples.trip).toFixed(2)} ms), ${same}`,
+        median(floors),
+        keyword === '' ? 1.5 : 1.3,
+        { figure: samples.page, floor: floors },
       );
     }
     nativeDatabase.close();
@@ -189,6 +248,7 @@ export async function benchStore(work: string): Promise<void> {
       'blank page: worker start and open, no schema',
       median(floor.ms),
       1.3,
+      { figure: store.ms, floor: floor.ms },
     );
     marginLine(
       'page start to the open store handle',
@@ -198,6 +258,7 @@ export async function benchStore(work: string): Promise<void> {
       10,
     );
     await context.close();
+    return { blankOpen: median(floor.ready) };
   } finally {
     await served.close();
   }

@@ -555,3 +555,84 @@ test.describe('failed loads', () => {
     await expect(cards(page)).toHaveCount(20);
   });
 });
+
+test.describe('the first page before the store is open', () => {
+  // The worker's script is held back from the network, so no service worker may answer for it.
+  test.use({ serviceWorkers: 'block' });
+
+  /** Holds back the SQLite worker's script until the returned release is called. */
+  async function holdStore(page: Page) {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/sqlWorker[^/]*\.js/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+
+  test('the list and week strip last drawn from the store show at once, marked, then the store replaces them', async ({
+    openApp,
+    page,
+    company,
+  }) => {
+    await generate(company, { techcode: 'T001', entries: 30 });
+    await openApp('index.html', 'device');
+    await signedIn(page);
+    await settled(page);
+    await reloaded(page, () => search(page, ''));
+    const seen = await cards(page).locator('.card-header').allTextContents();
+    expect(seen).toHaveLength(20);
+    await expect(page.locator('#week_strip .app-day')).toHaveCount(7);
+    const week = await page.locator('#week_strip').innerText();
+
+    const release = await holdStore(page);
+    await page.reload();
+    const kept = page.locator('#TASKS_VW .app-last-seen');
+    await expect(kept).toContainText('On this phone as last seen, updating…');
+    await expect(page.locator('#preloader')).toBeHidden();
+    expect(await cards(page).locator('.card-header').allTextContents()).toEqual(seen);
+    expect(await page.locator('#week_strip').innerText()).toBe(week);
+    // Nothing of the store has answered yet: its worker has not even started.
+    expect(
+      await page.evaluate(() => performance.getEntriesByType('resource').some((e) => /sqlWorker/.test(e.name))),
+    ).toBe(false);
+    release();
+    await expect(kept).toHaveCount(0);
+    await expect(cards(page)).toHaveCount(20);
+    expect(await cards(page).locator('.card-header').allTextContents()).toEqual(seen);
+    await idle(page);
+
+    // A kept card's buttons work before the store answers.
+    await holdStore(page);
+    await page.reload();
+    await expect(kept).toBeVisible();
+    const recid = await cards(page).first().locator('[data-edit]').getAttribute('data-edit');
+    await cards(page).first().locator('[data-edit]').click();
+    await expect(page).toHaveURL(
+      (url) => url.pathname.endsWith('/Views/new_task.html') && url.search === `?id=${recid}`,
+    );
+  });
+
+  test('another technician never sees the kept page, and it goes with the cache', async ({ openApp, page }) => {
+    await openApp('index.html', 'device');
+    await signedIn(page);
+    await settled(page);
+    await reloaded(page, () => search(page, ''));
+    expect(await page.evaluate(() => localStorage.getItem('KEPT_FIRST_PAGE'))).toContain(DEMO.user);
+
+    const release = await holdStore(page);
+    await page.evaluate((user) => localStorage.setItem('USERCODE', user), DEMO.noTechUser);
+    await page.reload();
+    // The start-up waits for the store (the overlay is up), and draws nothing of TECH01's.
+    await expect(page.locator('#preloader')).toBeVisible();
+    await expect(cards(page)).toHaveCount(0);
+    await expect(page.locator('#TASKS_VW .app-last-seen')).toHaveCount(0);
+    release();
+    // The cache was TECH01's: the start under another user empties it, and what was kept of it.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('KEPT_FIRST_PAGE'))).toBe('');
+    expect(await page.evaluate(() => localStorage.getItem('KEPT_WEEK'))).toBe('');
+  });
+});

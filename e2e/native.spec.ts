@@ -335,3 +335,37 @@ test('the timer is its technician’s: Sign Out asks and keeps it, another never
   await expect(page.locator('#t_timed')).toContainText('the clock was set back');
   await expect(page.locator('#t_hour')).toBeFocused();
 });
+
+test.describe('before the store is open', () => {
+  // The plugin's web store is held back from the network, so no service worker may answer for it.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the list as last drawn shows at once, marked, and the database replaces it, as in the browser', async ({
+    page,
+    openApp,
+  }) => {
+    await ready(page, openApp);
+    await page.reload();
+    await listShown(page);
+    const cards = page.locator('#TASKS_VW article.app-card');
+    const seen = await cards.locator('.card-header').allTextContents();
+    expect(seen.length).toBeGreaterThan(0);
+
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/sql-wasm\.wasm/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    const kept = page.locator('#TASKS_VW .app-last-seen');
+    await expect(kept).toContainText('as last seen, updating…');
+    await expect(page.locator('#preloader')).toBeHidden();
+    expect(await cards.locator('.card-header').allTextContents()).toEqual(seen);
+    release();
+    await expect(kept).toHaveCount(0);
+    expect(await cards.locator('.card-header').allTextContents()).toEqual(seen);
+  });
+});

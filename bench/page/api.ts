@@ -2,9 +2,13 @@
 import type { SqlRow } from '../../www/App/platform/types';
 
 export interface StoreBench {
-  billCodes(count: number, rounds: number): Promise<{ median: number; rates: number[] }>;
+  /** Records per second of one bill-code cache write of `count` records under the technician code. */
+  billCodes(count: number, techcode: string): Promise<number>;
   fillTasks(total: number): Promise<number>;
-  searchTasks(keyword: string, runs: number): Promise<{ median: number; rows: SqlRow[]; total: number }>;
+  /** One timed search, after a warming one when `warm`. */
+  searchTasks(keyword: string, warm: boolean): Promise<{ ms: number; rows: SqlRow[]; total: number }>;
+  /** One round trip to a worker that only answers, carrying the rows there and back. */
+  roundTrip(rows: SqlRow[]): Promise<number>;
   /** The call's time, and the time from the page's start to the open handle. */
   openDB(): Promise<{ ms: number; sincePageStart: number }>;
 }

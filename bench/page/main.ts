@@ -6,23 +6,19 @@ import type { SqlRow } from '../../www/App/platform/types';
 import type { StoreBench } from './api';
 import { billCodes, entries } from './data';
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 async function time<T>(run: () => Promise<T>): Promise<number> {
   const started = performance.now();
   await run();
   return performance.now() - started;
 }
 
+let echo: Worker | null = null;
+
 const bench: StoreBench = {
-  /** Records per second through the bill-code cache writer, best of a few rounds. */
-  async billCodes(count: number, rounds: number) {
+  async billCodes(count: number, techcode: string) {
     await DB.openDB();
-    const rates: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const ms = await time(() => applyBillCodesToDb(billCodes(count, `W${round}`), count));
-      rates.push(count / (ms / 1000));
-    }
-    return { median: median(rates), rates };
+    const ms = await time(() => applyBillCodesToDb(billCodes(count, techcode), count));
+    return count / (ms / 1000);
   },
   async fillTasks(total: number) {
     await DB.openDB();
@@ -31,20 +27,27 @@ const bench: StoreBench = {
     const db = await DB.openDB();
     return Number((await db.query("SELECT COUNT(*) AS N FROM SVMTIMESHEETS WHERE TECHCODE = 'T001'"))[0].N);
   },
-  async searchTasks(keyword: string, runs: number) {
+  async searchTasks(keyword: string, warm: boolean) {
     session.techcode = 'T001';
-    await DB.SearchTasks(keyword, 1, 20); // warms the statement cache and the page cache
-    const samples: number[] = [];
+    if (warm) await DB.SearchTasks(keyword, 1, 20); // the statement cache and the page cache
     let result: { rows: SqlRow[]; total: number } = { rows: [], total: 0 };
-    for (let i = 0; i < runs; i++) {
-      samples.push(
-        await time(async () => {
-          const found = await DB.SearchTasks(keyword, 1, 20);
-          result = { rows: found.rows, total: found.TOTAL_RECORDS };
-        }),
-      );
-    }
-    return { median: median(samples), ...result };
+    const ms = await time(async () => {
+      const found = await DB.SearchTasks(keyword, 1, 20);
+      result = { rows: found.rows, total: found.TOTAL_RECORDS };
+    });
+    return { ms, ...result };
+  },
+  async roundTrip(rows: SqlRow[]) {
+    echo ??= new Worker(new URL('./echo.ts', import.meta.url), { type: 'module' });
+    const worker = echo;
+    const once = () =>
+      new Promise<number>((done) => {
+        const started = performance.now();
+        worker.onmessage = () => done(performance.now() - started);
+        worker.postMessage({ id: 1, ok: true, results: [{ rows: [[{ TOTAL: rows.length }], rows] }] });
+      });
+    await once(); // the worker's start
+    return once();
   },
   async openDB() {
     const ms = await time(() => DB.openDB());

@@ -13,13 +13,18 @@ const BACK_WINDOW_MS = 2000;
 type Screen = () => Promise<void>;
 
 /** The screens of this page, given by its entry, so that each page loads only its own screens' code. */
-const screens: { RefreshMenu?: Screen; RefreshNewTaskPage?: Screen } = {};
+const screens: { RefreshMenu?: Screen; RefreshNewTaskPage?: Screen; ShowKeptList?: () => boolean } = {};
 
 export function setScreens(given: typeof screens): void {
   Object.assign(screens, given);
 }
 
 export { pagePath };
+
+/** On the main page, the list as last seen, drawn before the store answers; false when there is none. */
+export function ShowKeptScreen(): boolean {
+  return session.PageName === 'index' && screens.ShowKeptList?.() === true;
+}
 
 /** Forward moves, replacing the current page in the history. */
 export function Go2Menu(target: string): void {

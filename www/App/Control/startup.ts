@@ -13,7 +13,7 @@ import { askFirst } from './confirm';
 import { onOffline, prepareDevice } from './device';
 import { mayLeaveOutbox } from './outbox';
 import { ProcessAlerts, profileSettled } from './push';
-import { CheckPage, onBackKeyDown, pagePath } from './router';
+import { CheckPage, onBackKeyDown, pagePath, ShowKeptScreen } from './router';
 import { askTimerAtSignOut } from './timer';
 
 const toSetup = () => platform.nav.assign(pagePath('setup'));
@@ -26,6 +26,8 @@ async function ReadyApp(): Promise<void> {
     session.AppHost = deriveAppHost(profile.LOCALSVR);
     loadSaveParameters();
     setTimeout(() => void ProcessAlerts(), 0);
+    // The list as last seen stands in until the store answers.
+    ShowKeptScreen();
     PageStatus(true, 'Welcome');
     GetUserProfileData().then(
       async (found) => {

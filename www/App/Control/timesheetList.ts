@@ -12,11 +12,13 @@ import { messageOf, nonBlank } from '../Core/valid';
 import { DB } from '../DB/db';
 import { tasksAddress } from '../DB/endpoints';
 import { onStoreChange } from '../DB/events';
+import { keepFirstPage } from '../DB/keptPage';
 import { applyTasksToDb } from '../DB/sync';
 import { dayEntries } from '../DB/timeQueries';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
 import { withNames } from './entryNames';
+import { showKeptFirstPage } from './firstPage';
 import { boundedKeyword, boundKeywordInput } from './keywords';
 import { mayLeaveOutbox, startOutbox } from './outbox';
 import { acceptedReply, askJSON } from './replies';
@@ -272,6 +274,7 @@ export async function loadTimeSheet(
     try {
       const rows = await withNames(found.rows);
       fromPhone = { keyword, page };
+      if (page === 1 && !nonBlank(keyword)) keepFirstPage(rows);
       show(
         (nonBlank(keyword) || page > 1 ? sourceLine('phone', entriesCount(found.TOTAL_RECORDS)) : '') +
           cardGrid(rows, entryCard) +
@@ -357,6 +360,13 @@ export function MainActions(): void {
       );
     };
   }
+}
+
+/** The first page as last drawn from the store, before the store is open; its controls work at once. */
+export function ShowKeptList(): boolean {
+  const shown = showKeptFirstPage(listArea(), (rows) => cardGrid(rows, entryCard));
+  if (shown) MainActions();
+  return shown;
 }
 
 export function RefreshMenu(): Promise<void> {

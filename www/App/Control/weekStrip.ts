@@ -3,6 +3,7 @@
 import { byId, esc } from '../Core/html';
 import { DB } from '../DB/db';
 import { onStoreChange } from '../DB/events';
+import { keepWeek, keptWeek } from '../DB/keptPage';
 import { isReadable, Outbox } from '../DB/outbox';
 import { weekMinutes } from '../DB/timeQueries';
 import { platform } from '../platform';
@@ -112,6 +113,23 @@ export async function drawWeekStrip(now = new Date()): Promise<void> {
   }
   strip.innerHTML = markup(days, minutes, waiting, dayKey(now));
   strip.hidden = false;
+  if (state.offset === 0)
+    keepWeek(
+      dayKey(days[0]),
+      days.map((d) => minutes.get(dayKey(d)) ?? 0),
+    );
+}
+
+/** This week's totals as last drawn, for the owner, before the store answers; false when none are kept. */
+export function drawKeptWeek(owner: string, now = new Date()): boolean {
+  const strip = byId('week_strip');
+  const days = weekDays(weekStart(now));
+  const minutes = keptWeek(owner, dayKey(days[0]));
+  if (!strip || !minutes) return false;
+  const kept = new Map(days.map((d, i) => [dayKey(d), Number(minutes[i]) || 0]));
+  strip.innerHTML = markup(days, kept, new Map(), dayKey(now));
+  strip.hidden = false;
+  return true;
 }
 
 /** The list clears the chosen day when it shows something else. */

@@ -1,6 +1,7 @@
 // The SQL cache belongs to one company and one technician: a change of either empties what belongs to the other
 // before anything is read from it.
 import { DB } from '../DB/db';
+import { dropKeptPages } from '../DB/keptPage';
 import type { TableName } from '../DB/schema';
 import { platform } from '../platform';
 import { Keys, kvGet, kvSet } from './session';
@@ -14,6 +15,7 @@ const same = (a: string, b: string) => a.trim().toUpperCase() === b.trim().toUpp
 /** Empties every cache table: the device leaves its company. Fails when the store could not be emptied. */
 export async function forgetCompanyCache(): Promise<void> {
   try {
+    dropKeptPages();
     await DB.clearTables();
     kvSet(Keys.CACHE_USER, '');
   } catch (failure) {
@@ -32,6 +34,7 @@ export async function claimCacheFor(usercode: string, signingIn: boolean): Promi
   const owner = kvGet(Keys.CACHE_USER) ?? '';
   if (nonBlank(owner) ? !same(owner, usercode) : signingIn) {
     try {
+      dropKeptPages();
       await DB.clearTables(PER_USER_TABLES);
     } catch (failure) {
       platform.log(`[DB] emptying the previous user's records failed: ${messageOf(failure)}`);

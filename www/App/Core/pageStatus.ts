@@ -41,9 +41,29 @@ export function focusOutsideOverlay(): HTMLElement | null {
   return active instanceof HTMLElement ? active : null;
 }
 
+// While a kept page stands in for the store's first answer, the start-up's busy steps show no overlay over it;
+// the first step that hides the overlay ends the stand-in.
+let standIn: (() => void) | null = null;
+
+/** Hides the overlay until the next `PageStatus(false)`, which then calls `ended`. */
+export function overlayStandIn(ended: () => void): void {
+  PageStatus(false);
+  standIn = ended;
+}
+
 /** Shows or hides the busy overlay with its message line; `markup` marks a line we built and escaped.
  * Never fails, never waits. */
 export function PageStatus(show: boolean, message?: string, markup = false): void {
+  if (standIn) {
+    if (show) return;
+    const ended = standIn;
+    standIn = null;
+    try {
+      ended();
+    } catch {
+      /* the stand-in is cosmetic */
+    }
+  }
   try {
     const overlay = byId('preloader');
     const line = byId('overlay_msg');

@@ -41,6 +41,9 @@ export const Keys = {
   OUTBOX_NOTICE: 'OUTBOX_NOTICE',
   /** Entries the company server filed more than once, until the technician dismisses them: JSON, by owner. */
   OUTBOX_TWICE: 'OUTBOX_TWICE',
+  /** The list's first page and the week strip's totals as last drawn from the store, with their owner (JSON). */
+  KEPT_FIRST_PAGE: 'KEPT_FIRST_PAGE',
+  KEPT_WEEK: 'KEPT_WEEK',
 } as const;
 
 export type Key = (typeof Keys)[keyof typeof Keys];

@@ -29,8 +29,18 @@ export function ValidateObject<T>(value: T, fallback?: unknown): T | unknown {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+// A batch of cache writes stamps thousands of records within the same second: each second is formatted once.
+let lastStamp = { second: Number.NaN, text: '' };
+
 /** Local time as yyyy/MM/dd HH:mm:ss. */
 export function getFormattedNow(now: Date = new Date()): string {
+  const second = Math.floor(now.getTime() / 1000);
+  if (second === lastStamp.second) return lastStamp.text;
+  lastStamp = { second, text: formatted(now) };
+  return lastStamp.text;
+}
+
+function formatted(now: Date): string {
   return (
     `${String(now.getFullYear()).padStart(4, '0')}/${two(now.getMonth() + 1)}/${two(now.getDate())} ` +
     `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`

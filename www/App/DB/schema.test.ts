@@ -28,6 +28,8 @@ describe('openDB on a new database', () => {
   it('issues every schema statement in its own transaction, in order, for the file velmora_hub.db', async () => {
     const { sql } = await openedFixture();
     const steps = sql.issued.map((tx) => {
+      const key = /^CREATE UNIQUE INDEX IF NOT EXISTS \w+ ON (\w+)/.exec(tx[1]?.sql ?? '');
+      if (key && /^DELETE FROM/.test(tx[0].sql)) return `key index ${key[1]}, newest row per key kept`;
       expect(tx).toHaveLength(1);
       const { sql: text, params } = tx[0];
       const table = /^CREATE TABLE IF NOT EXISTS (\w+) \(/.exec(text);
@@ -35,6 +37,9 @@ describe('openDB on a new database', () => {
       if (table) return `table ${table[1]}`;
       if (index) return `index ${index[2]}.${index[1]}`;
       if (/pragma_table_info/i.test(text)) return `columns of ${params?.[0]}`;
+      if (/pragma_index_list/i.test(text)) return 'unique indexes';
+      if (/^PRAGMA user_version$/.test(text)) return 'version';
+      if (/^PRAGMA user_version = 1$/.test(text)) return 'version 1: every key indexed';
       return text;
     });
     expect(sql.opened).toEqual(['velmora_hub.db']);
@@ -63,6 +68,10 @@ describe('openDB on a new database', () => {
       'columns of OUTBOX',
       'columns of OUTBOX',
       'table DRAFTS',
+      'version',
+      'unique indexes',
+      'key index SVMTIMESHEETCATS, newest row per key kept',
+      'version 1: every key indexed',
     ]);
   });
 
@@ -191,22 +200,25 @@ describe('schema failures', () => {
       /^CREATE TABLE IF NOT EXISTS SVMLOB /,
       '[DB] Failed to create table: refused: CREATE TABLE IF NOT EXISTS SVMLOB',
       'SVMLOB',
+      // Without its table, SVMLOB has no key index either.
+      ['[DB] SVMLOB: no unique index on BUSLINECODE, upserts keep the sub-select form: no such table: SVMLOB'],
     ],
     [
       /^CREATE INDEX IF NOT EXISTS idx_SVMTIMESHEETS_02 /,
       '[DB] Failed to create table index: refused:',
       'idx_SVMTIMESHEETS_02',
+      [],
     ],
-    [/pragma_table_info/, null, null],
-  ])('a refused statement %s is logged as %j and the others still run', async (failOn, logged, missing) => {
+    [/pragma_table_info/, null, null, []],
+  ])('a refused statement %s is logged as %j and the others still run', async (failOn, logged, missing, more) => {
     const { sql, lines, store } = storeFixture({ sql: createNodeSql({ failOn }) });
     await expect(store.openDB()).resolves.toBeDefined();
     await sql.idle();
     const names = sql.rows("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").map((r) => r.name);
-    // Nine tables, five indexes, and the two tables of the device's own work.
-    expect(names).toHaveLength(missing ? 15 : 16);
+    // Nine tables, five indexes and the job categories' key index, and the two tables of the device's own work.
+    expect(names).toHaveLength(missing ? 16 : 17);
     expect(names).not.toContain(missing);
-    expect(lines).toEqual(logged ? [expect.stringContaining(logged)] : []);
+    expect(lines).toEqual([...(logged ? [expect.stringContaining(logged)] : []), ...more]);
   });
 });
 
@@ -236,7 +248,11 @@ describe('column migrations', () => {
       table,
     );
     expect(indexes.length).toBeGreaterThan(0);
-    expect(lines).toEqual([`[DB] ${column} column added`]);
+    // The old layout has no updated_at to keep the newest row by: its upserts keep the sub-select form.
+    expect(lines).toEqual([
+      `[DB] ${column} column added`,
+      expect.stringMatching(new RegExp(`^\\[DB\\] ${table}: no unique index on .*sub-select form`)),
+    ]);
   });
 
   it('leaves an up-to-date database unchanged and logs nothing on the next open', async () => {
@@ -256,7 +272,80 @@ describe('column migrations', () => {
     const sql = createNodeSql({ failOn: /^ALTER TABLE/ });
     sql.raw.exec('CREATE TABLE SVMTECHBILLCODES (id INTEGER PRIMARY KEY, TECHCODE TEXT, BILLCODE TEXT, BILLDESC TEXT)');
     const { lines } = await openedFixture(sql);
-    expect(lines).toEqual([expect.stringMatching(/^\[DB\] Failed to create table index: .*no such column: SEQ/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[DB\] Failed to create table index: .*no such column: SEQ/),
+      expect.stringMatching(/^\[DB\] SVMTECHBILLCODES: no unique index on /),
+    ]);
     expect(sql.rows("SELECT name FROM sqlite_master WHERE name = 'SVMTIMESHEETS'")).toHaveLength(1);
+  });
+});
+
+describe('natural-key indexes', () => {
+  it('an earlier job-category table keeps its newest row per line of business and category, then upserts on the key', async () => {
+    const sql = createNodeSql();
+    // The table as an earlier version made it: unique by CO too, so one key could stand under two companies.
+    sql.raw.exec(
+      'CREATE TABLE SVMTIMESHEETCATS (id INTEGER PRIMARY KEY, CO TEXT, CATCODE TEXT, BUSLINECODE TEXT, DESCRIPTION TEXT, updated_at TEXT, SEQ INTEGER, UNIQUE (CO, CATCODE, BUSLINECODE))',
+    );
+    const insert =
+      'INSERT INTO SVMTIMESHEETCATS (CO, CATCODE, BUSLINECODE, DESCRIPTION, updated_at) VALUES (?, ?, ?, ?, ?)';
+    for (const row of [
+      ['01', 'C1', 'L1', 'old', '2024/01/01 08:00:00'],
+      ['02', 'C1', 'L1', 'newest', '2024/03/01 08:00:00'],
+      ['03', 'C1', 'L1', 'middle', '2024/02/01 08:00:00'],
+      ['01', 'C2', 'L1', 'alone', null],
+      ['01', null, 'L1', 'no key', '2024/01/01 08:00:00'],
+      ['02', null, 'L1', 'no key either', '2024/01/01 08:00:00'],
+    ])
+      sql.raw.prepare(insert).run(...row);
+    const { store, lines } = await openedFixture(sql);
+    expect(lines).toEqual([]);
+    const kept = () => sql.rows('SELECT CO, CATCODE, DESCRIPTION FROM SVMTIMESHEETCATS ORDER BY id');
+    expect(kept()).toEqual([
+      { CO: '02', CATCODE: 'C1', DESCRIPTION: 'newest' },
+      { CO: '01', CATCODE: 'C2', DESCRIPTION: 'alone' },
+      { CO: '01', CATCODE: null, DESCRIPTION: 'no key' },
+      { CO: '02', CATCODE: null, DESCRIPTION: 'no key either' },
+    ]);
+    sql.issued.length = 0;
+    await store.upsertSVMTIMESHEETCATs({ CO: '09', BUSLINECODE: 'L1', CATCODE: 'C1', DESCRIPTION: 'moved' });
+    expect(sql.issued.map((tx) => tx[0].sql)).toEqual([expect.stringMatching(/ON CONFLICT \(BUSLINECODE, CATCODE\)/)]);
+    expect(kept()[0]).toEqual({ CO: '09', CATCODE: 'C1', DESCRIPTION: 'moved' });
+  });
+
+  it('once every key is indexed, the next open reads the file version instead of the indexes', async () => {
+    const first = await openedFixture();
+    const reads = (fixture: { sql: NodeSql }) =>
+      fixture.sql.issued
+        .flat()
+        .filter((s) => /pragma_index_list|^PRAGMA user_version/.test(s.sql))
+        .map((s) => s.sql);
+    expect(reads(first)).toEqual([
+      'PRAGMA user_version',
+      expect.stringMatching(/pragma_index_list/),
+      'PRAGMA user_version = 1',
+    ]);
+    first.sql.issued.length = 0;
+    const second = await openedFixture(first.sql);
+    expect(reads(second)).toEqual(['PRAGMA user_version']);
+    await second.store.upsertSVMTIMESHEETCATs({ CO: '01', BUSLINECODE: 'L1', CATCODE: 'C1' });
+    expect(second.sql.issued.at(-1)?.[0].sql).toMatch(/ON CONFLICT \(BUSLINECODE, CATCODE\)/);
+  });
+
+  it('a table that cannot take the index keeps its rows and the sub-select upsert, logged, and its writes land', async () => {
+    const sql = createNodeSql({ failOn: /^CREATE UNIQUE INDEX IF NOT EXISTS idx_SVMLOB_KEY/ });
+    sql.raw.exec(
+      'CREATE TABLE SVMLOB (id INTEGER PRIMARY KEY, BUSLINECODE TEXT, DESCRIPTION TEXT, RECID INTEGER, SEQ INTEGER, updated_at TEXT)',
+    );
+    sql.raw.exec("INSERT INTO SVMLOB (BUSLINECODE, DESCRIPTION) VALUES ('L1', 'a'), ('L1', 'b')");
+    const { store, lines } = await openedFixture(sql);
+    expect(lines).toEqual([expect.stringMatching(/^\[DB\] SVMLOB: no unique index on BUSLINECODE, upserts keep/)]);
+    expect(sql.rows('SELECT COUNT(*) AS n FROM SVMLOB')).toEqual([{ n: 2 }]);
+    // Not every key is indexed: the next open looks again.
+    expect(sql.rows('PRAGMA user_version')).toEqual([{ user_version: 0 }]);
+    sql.issued.length = 0;
+    await store.upsertLOBs({ BUSLINECODE: 'L2', DESCRIPTION: 'c' });
+    expect(sql.issued.map((tx) => tx[0].sql)).toEqual([expect.stringMatching(/^INSERT OR REPLACE INTO SVMLOB/)]);
+    expect(sql.rows("SELECT DESCRIPTION FROM SVMLOB WHERE BUSLINECODE = 'L2'")).toEqual([{ DESCRIPTION: 'c' }]);
   });
 });

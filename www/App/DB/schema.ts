@@ -39,6 +39,9 @@ export interface TableDef {
 
 export type StoreRecord = Record<string, unknown>;
 
+/** A bound value, as the platform's SQL service takes it. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
 const TYPES: readonly string[] = ['INTEGER', 'TEXT', 'DOUBLE'];
 
 /** "NAME [TYPE] [CONSTRAINT...]" per comma-separated entry; the type defaults to TEXT. */
@@ -266,4 +269,91 @@ export function upsertParams(t: TableDef, record: StoreRecord): [string] {
   const key = t.naturalKey.map(field);
   const values = t.columns.slice(1).map((c) => (t.neverWritten.includes(c.name) ? null : field(c.name)));
   return [JSON.stringify([...key, ...values])];
+}
+
+const INT64_END = 2n ** 63n;
+
+/**
+ * A field as the JSON-bound form stores it, one value per `?`: JSON has no infinities or NaN (null), no
+ * negative zero, and writes an integer as its shortest decimal text, which SQLite reads back as a 64-bit
+ * integer when it fits and as a REAL otherwise.
+ */
+export function storedValue(value: unknown, where: string): SqlValue {
+  const bound = bindValue(value, where);
+  if (typeof bound !== 'number' || Number.isSafeInteger(bound)) return bound === 0 ? 0 : bound;
+  if (!Number.isFinite(bound)) return null;
+  if (!Number.isInteger(bound)) return bound;
+  const text = String(bound);
+  if (!/^-?\d+$/.test(text)) return bound;
+  const exact = BigInt(text);
+  return exact >= -INT64_END && exact < INT64_END ? exact : bound;
+}
+
+const unwritten = new WeakMap<TableDef, boolean[]>();
+
+/** The values of `conflictUpsertSql(t)`: every column after `id`, in table order. */
+export function upsertValues(t: TableDef, record: StoreRecord): SqlValue[] {
+  const columns = t.columns;
+  let skip = unwritten.get(t);
+  if (!skip) {
+    skip = columns.map((c) => t.neverWritten.includes(c.name));
+    unwritten.set(t, skip);
+  }
+  const values = new Array<SqlValue>(columns.length - 1);
+  for (let i = 1; i < columns.length; i++) {
+    const value = skip[i] ? null : record[columns[i].name];
+    // Most fields are text or absent: they need no conversion, and only a refused one needs its name.
+    if (typeof value === 'string') values[i - 1] = value;
+    else if (value === undefined || value === null) values[i - 1] = null;
+    else if (typeof value === 'number' || typeof value === 'boolean') values[i - 1] = storedValue(value, '');
+    else values[i - 1] = storedValue(value, `${t.name}.${columns[i].name}`);
+  }
+  return values;
+}
+
+/**
+ * The upsert on the natural key's UNIQUE index: the same stored row as `upsertSql(t)` (an existing row keeps
+ * its `id` and takes every column from the record; otherwise a new row), one value per `?`.
+ */
+export function conflictUpsertSql(t: TableDef): string {
+  const rest = t.columns.slice(1).map((c) => c.name);
+  // The key's columns already hold the same bytes (BINARY equality), and setting them would rewrite its index.
+  const changed = rest.filter((c) => !t.naturalKey.includes(c));
+  return (
+    `INSERT INTO ${t.name} (${rest.join(', ')}) VALUES (${rest.map(() => '?').join(', ')}) ` +
+    `ON CONFLICT (${t.naturalKey.join(', ')}) DO UPDATE SET ${changed.map((c) => `${c} = excluded.${c}`).join(', ')}`
+  );
+}
+
+/** The unique, whole-table indexes of every table, each with its key columns and their collations. */
+export const UNIQUE_INDEXES_SQL =
+  'SELECT m.name AS tbl, il.name AS idx, group_concat(ii.name, char(31)) AS cols, ' +
+  'group_concat(ii.coll, char(31)) AS colls FROM sqlite_schema AS m, pragma_index_list(m.name) AS il, ' +
+  'pragma_index_xinfo(il.name) AS ii WHERE m.type = \'table\' AND il."unique" = 1 AND il.partial = 0 ' +
+  'AND ii.key = 1 GROUP BY m.name, il.name';
+
+/** Whether one row of `UNIQUE_INDEXES_SQL` is a unique index on exactly the table's natural key. */
+export function isKeyIndex(t: TableDef, row: Record<string, unknown>): boolean {
+  if (row.tbl !== t.name || typeof row.cols !== 'string') return false;
+  const cols = row.cols.split('\x1f');
+  const colls = String(row.colls ?? '').split('\x1f');
+  return (
+    cols.length === t.naturalKey.length &&
+    t.naturalKey.every((c) => cols.includes(c)) &&
+    colls.every((c) => c.toUpperCase() === 'BINARY')
+  );
+}
+
+/** Before the key's index: one row per natural key stays, the newest by `updated_at` (then the latest row). */
+export function keepNewestSql(t: TableDef): string {
+  const known = t.naturalKey.map((c) => `${c} IS NOT NULL`).join(' AND ');
+  return (
+    `DELETE FROM ${t.name} WHERE id IN (SELECT id FROM (SELECT id, ROW_NUMBER() OVER ` +
+    `(PARTITION BY ${t.naturalKey.join(', ')} ORDER BY updated_at DESC, id DESC) AS n FROM ${t.name} ` +
+    `WHERE ${known}) WHERE n > 1)`
+  );
+}
+
+export function keyIndexSql(t: TableDef): string {
+  return `CREATE UNIQUE INDEX IF NOT EXISTS idx_${t.name}_KEY ON ${t.name} (${t.naturalKey.join(', ')})`;
 }

@@ -153,6 +153,7 @@ describe('upserts', () => {
     await store.upsertTasks({ RECID: 1 });
     await expect(store.upsertTasks({ RECID: 2, NOTES: ['x'] })).rejects.toThrow('cannot store an array');
     expect(lines).toEqual([
+      expect.stringMatching(/^\[DB\] SVMLOB: no unique index on BUSLINECODE/),
       expect.stringMatching(/^Task Insert Success:/),
       expect.stringMatching(/^Task Insert Error: SVMTIMESHEETS\.NOTES cannot store an array/),
     ]);
@@ -495,5 +496,52 @@ describe('single-record reads', () => {
   ])('getTask(%j) yields the entry %j', async (recid, found) => {
     const { store } = await seeded('upsertTasks', [{ RECID: 123, NOTES: 'n' }, { NOTES: 'no recid' }]);
     expect((await store.getTask(recid))?.RECID).toBe(found);
+  });
+});
+
+describe('cacheRecords', () => {
+  const records = [
+    { RECID: 1, NOTES: 'one' },
+    { RECID: 2, NOTES: ['not storable'] },
+    { RECID: 3, NOTES: 'three' },
+  ];
+
+  it.each([
+    ['a platform with a batch operation: one batch of the storable records', true],
+    ['a platform without one: a transaction per record', false],
+  ])('%s; each record its own outcome, the first failure reported', async (_, batch) => {
+    const { store, sql, lines } = storeFixture({ sql: createNodeSql({ batch }) });
+    // Run again over the native bridge, which offers no batch: there each record is a transaction of its own.
+    const batched = (await store.openDB()).batch !== undefined;
+    await sql.idle();
+    sql.issued.length = 0;
+    await expect(store.cacheRecords('SVMTIMESHEETS', records)).rejects.toThrow('SVMTIMESHEETS.NOTES cannot store');
+    expect(sql.rows('SELECT RECID, NOTES FROM SVMTIMESHEETS ORDER BY RECID')).toEqual([
+      { RECID: 1, NOTES: 'one' },
+      { RECID: 3, NOTES: 'three' },
+    ]);
+    expect(sql.batches).toEqual(batched ? [{ sql: expect.stringMatching(/ON CONFLICT \(RECID\)/), runs: 2 }] : []);
+    expect(sql.issued).toHaveLength(batched ? 0 : 2);
+    expect(lines).toEqual([
+      'Task Insert Success: RECID 1',
+      expect.stringMatching(/^Task Insert Error: SVMTIMESHEETS\.NOTES cannot store an array/),
+      'Task Insert Success: RECID 3',
+    ]);
+  });
+
+  it('a refused run fails alone within the batch', async () => {
+    const sql = createNodeSql({ batch: true });
+    sql.raw.exec(
+      'CREATE TABLE SVMLOB (id INTEGER PRIMARY KEY, BUSLINECODE TEXT UNIQUE, DESCRIPTION TEXT NOT NULL, RECID INTEGER, SEQ INTEGER, updated_at TEXT)',
+    );
+    const { store } = storeFixture({ sql });
+    await expect(
+      store.cacheRecords('SVMLOB', [
+        { BUSLINECODE: 'A', DESCRIPTION: 'a' },
+        { BUSLINECODE: 'B' },
+        { BUSLINECODE: 'C', DESCRIPTION: 'c' },
+      ]),
+    ).rejects.toThrow('NOT NULL constraint failed: SVMLOB.DESCRIPTION');
+    expect(sql.rows('SELECT BUSLINECODE AS c FROM SVMLOB ORDER BY c')).toEqual([{ c: 'A' }, { c: 'C' }]);
   });
 });

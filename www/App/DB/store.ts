@@ -3,7 +3,11 @@ import type { SqlDatabase, SqlRow, SqlService, SqlValue } from '../platform/type
 import {
   addColumnSql,
   bindValue,
+  conflictUpsertSql,
   DB_NAME,
+  isKeyIndex,
+  keepNewestSql,
+  keyIndexSql,
   type MigrationDef,
   SCHEMA_STEPS,
   type StoreRecord,
@@ -12,8 +16,10 @@ import {
   type TableDef,
   type TableName,
   tableDef,
+  UNIQUE_INDEXES_SQL,
   upsertParams,
   upsertSql,
+  upsertValues,
 } from './schema';
 
 export interface StoreDeps {
@@ -45,6 +51,8 @@ interface SearchDef {
   counted: 'RECID' | '*';
   /** Sets the session's effective technician code before searching. */
   resolvesTechcode: boolean;
+  /** Without a keyword, the count first asks the filter's NOCASE index whether any row is not the argument's. */
+  countPlan?: boolean;
 }
 
 const TASK_ORDER = 'DATELOGGED DESC, TIMELOGGED DESC, RECID DESC';
@@ -65,6 +73,7 @@ const SEARCHES = {
     defaultOrder: TASK_ORDER,
     counted: 'RECID',
     resolvesTechcode: true,
+    countPlan: true,
   },
   lobs: {
     table: 'SVMLOB',
@@ -121,9 +130,41 @@ const blank = (text: unknown) => text === undefined || text === null || String(t
 const nonBlank = (value: unknown) => value !== 'null' && !blank(value);
 const none = () => null;
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+
+/** The file's user_version once every table has the unique index of its natural key. */
+const KEY_INDEXES_VERSION = 1;
+
+/** How a table's upserts find the stored row: its natural key's unique index, or the sub-select by key. */
+type KeyForm = 'conflict' | 'replace';
+
+/**
+ * The count of a filtered search without a keyword. When no row's filter column sorts below or above the
+ * argument (NOCASE) and none is NULL, every row matches and the table's own count is the answer; otherwise
+ * it is the filtered count. Each probe is one step into the NOCASE index.
+ */
+export function plannedCountSql(def: { table: string; filter: string; counted: 'RECID' | '*' }): string {
+  const { table, filter } = def;
+  const from = `FROM ${table} WHERE ${filter} = ? COLLATE NOCASE`;
+  const others =
+    `EXISTS (SELECT 1 FROM ${table} WHERE ${filter} < ? COLLATE NOCASE) OR ` +
+    `EXISTS (SELECT 1 FROM ${table} WHERE ${filter} > ? COLLATE NOCASE) OR ` +
+    `EXISTS (SELECT 1 FROM ${table} WHERE ${filter} IS NULL)`;
+  const filtered =
+    def.counted === 'RECID'
+      ? `(SELECT COUNT(*) ${from}) - (SELECT COUNT(*) ${from} AND RECID IS NULL)`
+      : `(SELECT COUNT(*) ${from})`;
+  const whole =
+    def.counted === 'RECID'
+      ? `(SELECT COUNT(*) FROM ${table}) - (SELECT COUNT(*) FROM ${table} WHERE RECID IS NULL)`
+      : `(SELECT COUNT(*) FROM ${table})`;
+  return `SELECT CASE WHEN ${others} THEN ${filtered} ELSE ${whole} END AS TOTAL`;
+}
 
 export function createStore(deps: StoreDeps) {
   let handle: Promise<SqlDatabase> | null = null;
+  // Known before openDB yields, so that a write is issued as soon after it as a search is: in call order.
+  let keyForms = new Map<string, KeyForm>();
   // Opening takes a while on a cold page; the platform may start now so that openDB finds it under way.
   deps.sql.prefetch?.(DB_NAME);
 
@@ -153,8 +194,47 @@ export function createStore(deps: StoreDeps) {
         deps.log(`[DB] Failed to create ${what}: ${errorText(error)}`),
       );
     }
+    // The read travels with the schema's last statements; only a table that needs its index waits longer.
+    keyForms = await ensureKeyIndexes(db);
     // Every later statement is issued after the schema's, so it runs after them.
     return db;
+  }
+
+  // A table of an earlier version may lack the unique index of its natural key: it keeps one row per key (the
+  // newest) and gains it. Where that fails, the table's upserts keep the sub-select form.
+  async function ensureKeyIndexes(db: SqlDatabase): Promise<Map<string, KeyForm>> {
+    const forms = new Map<string, KeyForm>();
+    const keyed = TABLES.filter((t) => t.naturalKey.length > 0);
+    let indexes: SqlRow[];
+    try {
+      // The file says when every table has its key index: then the open reads one number, not the indexes.
+      const [[version]] = await db.transaction([{ sql: 'PRAGMA user_version' }]);
+      if (Number(version?.user_version) >= KEY_INDEXES_VERSION) {
+        for (const t of keyed) forms.set(t.name, 'conflict');
+        return forms;
+      }
+      [indexes] = await db.transaction([{ sql: UNIQUE_INDEXES_SQL }]);
+    } catch (error) {
+      deps.log(`[DB] unique indexes not readable, upserts keep the sub-select form: ${errorText(error)}`);
+      return forms;
+    }
+    await Promise.all(
+      keyed.map(async (t) => {
+        if (indexes.some((row) => isKeyIndex(t, row))) return void forms.set(t.name, 'conflict');
+        try {
+          await db.transaction([{ sql: keepNewestSql(t) }, { sql: keyIndexSql(t) }]);
+          forms.set(t.name, 'conflict');
+        } catch (error) {
+          deps.log(
+            `[DB] ${t.name}: no unique index on ${t.naturalKey.join(', ')}, upserts keep the sub-select form: ${errorText(error)}`,
+          );
+        }
+      }),
+    );
+    if (keyed.every((t) => forms.get(t.name) === 'conflict')) {
+      await db.transaction([{ sql: `PRAGMA user_version = ${KEY_INDEXES_VERSION}` }]).catch(() => undefined);
+    }
+    return forms;
   }
 
   function openDB(): Promise<SqlDatabase> {
@@ -165,17 +245,83 @@ export function createStore(deps: StoreDeps) {
     return handle;
   }
 
+  const statements = new Map<string, string>();
+  const statementFor = (t: TableDef, conflict: boolean): string => {
+    const key = `${t.name}:${conflict}`;
+    let sql = statements.get(key);
+    if (sql === undefined) {
+      sql = conflict ? conflictUpsertSql(t) : upsertSql(t);
+      statements.set(key, sql);
+    }
+    return sql;
+  };
+
+  /** Writes the records of one table in one batch where the platform has one; each record its own outcome. */
+  async function writeRecords(t: TableDef, records: readonly StoreRecord[]): Promise<(Error | null)[]> {
+    const outcomes: (Error | null)[] = records.map(() => null);
+    const db = await openDB();
+    const conflict = keyForms.get(t.name) === 'conflict';
+    const sql = statementFor(t, conflict);
+    const runs: number[] = [];
+    const values: SqlValue[][] = [];
+    records.forEach((record, i) => {
+      try {
+        if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+          throw new Error(`${t.name}: the record is not an object`);
+        }
+        values.push(conflict ? upsertValues(t, record) : upsertParams(t, record));
+        runs.push(i);
+      } catch (error) {
+        outcomes[i] = asError(error);
+      }
+    });
+    if (values.length === 0) return outcomes;
+    // A lone record goes as a transaction, which travels with the others issued beside it.
+    if (db.batch && values.length > 1) {
+      try {
+        const { errors } = await db.batch(sql, values);
+        for (const [run, text] of errors) outcomes[runs[run]] = new Error(text);
+      } catch (error) {
+        for (const i of runs) outcomes[i] = asError(error);
+      }
+    } else {
+      const settled = await Promise.allSettled(values.map((params) => db.transaction([{ sql, params }])));
+      settled.forEach((o, run) => {
+        if (o.status === 'rejected') outcomes[runs[run]] = asError(o.reason);
+      });
+    }
+    return outcomes;
+  }
+
+  const tracked = <T>(write: Promise<T>): Promise<T> => (deps.track ? deps.track(write) : write);
+
   function upserter(name: TableName) {
     const t = tableDef(name);
-    const sql = upsertSql(t);
-    const write = async (record: StoreRecord): Promise<void> => {
-      const db = await openDB();
-      if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-        throw new Error(`${t.name}: the record is not an object`);
-      }
-      await db.transaction([{ sql, params: upsertParams(t, record) }]);
-    };
-    return (record: StoreRecord): Promise<void> => (deps.track ? deps.track(write(record)) : write(record));
+    return (record: StoreRecord): Promise<void> =>
+      tracked(
+        writeRecords(t, [record]).then(([failure]) => {
+          if (failure) throw failure;
+        }),
+      );
+  }
+
+  /** The records of one table as one batch; settles once all are written, with the first failure if any. */
+  function cacheRecords(name: TableName, records: readonly StoreRecord[]): Promise<void> {
+    const t = tableDef(name);
+    return tracked(
+      writeRecords(t, records).then((outcomes) => {
+        if (name === 'SVMTIMESHEETS')
+          outcomes.forEach((failure, i) => {
+            deps.log(
+              failure
+                ? `Task Insert Error: ${failure.message}`
+                : `Task Insert Success: RECID ${String(records[i]?.RECID)}`,
+            );
+          });
+        const failure = outcomes.find((o) => o !== null);
+        if (failure) throw failure;
+      }),
+    );
   }
 
   function effectiveTechcode(): string {
@@ -225,12 +371,17 @@ export function createStore(deps: StoreDeps) {
     const offset = Number.isFinite(first) ? Math.max(0, (first - 1) * size) : 0;
     // COUNT(*) only walks the index; the few rows without RECID are counted apart, through RECID's own index.
     const counting =
-      def.counted === 'RECID'
+      def.countPlan && def.filter && !nonBlank(keyword)
         ? {
-            sql: `SELECT COUNT(*) - (SELECT COUNT(*) ${from}${where.length > 0 ? ' AND' : ' WHERE'} RECID IS NULL) AS TOTAL ${from}`,
-            params: [...params, ...params],
+            sql: plannedCountSql({ table: def.table, filter: def.filter, counted: def.counted }),
+            params: [params[0], params[0], params[0], params[0]],
           }
-        : { sql: `SELECT COUNT(*) AS TOTAL ${from}`, params };
+        : def.counted === 'RECID'
+          ? {
+              sql: `SELECT COUNT(*) - (SELECT COUNT(*) ${from}${where.length > 0 ? ' AND' : ' WHERE'} RECID IS NULL) AS TOTAL ${from}`,
+              params: [...params, ...params],
+            }
+          : { sql: `SELECT COUNT(*) AS TOTAL ${from}`, params };
     const [[count], rows] = await db.transaction([
       counting,
       { sql: `${read} LIMIT ?, ?`, params: [...params, offset, size] },
@@ -249,6 +400,7 @@ export function createStore(deps: StoreDeps) {
 
   return {
     openDB,
+    cacheRecords,
     /** Empties the named tables, every table when none is named, in one transaction. */
     async clearTables(names?: readonly TableName[]): Promise<void> {
       const db = await openDB();

@@ -121,10 +121,10 @@ const keyed = (value: unknown) => value !== undefined && value !== null;
 /**
  * A cache writer: takes at most `limit` records of the list (logging what it drops), leaves out a record
  * without its natural key (an upsert could never find it again), fills in SEQ (the position, when the record has
- * none) and updated_at on the caller's own records, issues every upsert at once, and settles when all have: with
- * the first failure, if any.
+ * none) and updated_at on the caller's own records, writes them as one batch, each record its own outcome, and
+ * settles when all are written: with the first failure, if any.
  */
-function cacheWriter(table: TableName, upsert: (record: AnyRecord) => Promise<unknown>) {
+function cacheWriter(table: TableName) {
   const key = tableDef(table).naturalKey;
   return async (records: unknown, limit: number = REPLY_RECORD_LIMIT): Promise<void> => {
     if (!Array.isArray(records)) {
@@ -134,7 +134,7 @@ function cacheWriter(table: TableName, upsert: (record: AnyRecord) => Promise<un
     if (records.length > limit) {
       log(`Sync: ${table}: ${records.length - limit} of ${records.length} records not cached (at most ${limit})`);
     }
-    const writes: Promise<unknown>[] = [];
+    const kept: AnyRecord[] = [];
     let unkeyed = 0;
     records.slice(0, limit).forEach((record, position) => {
       if (!isRecord(record)) {
@@ -147,26 +147,25 @@ function cacheWriter(table: TableName, upsert: (record: AnyRecord) => Promise<un
       }
       if (!IsValid(record.SEQ)) record.SEQ = position;
       record.updated_at = getFormattedNow();
-      writes.push(upsert(record));
+      kept.push(record);
     });
     if (unkeyed > 0) log(`Sync: ${table}: ${unkeyed} records without ${key.join(', ')} not cached`);
     // Waiting for every write keeps a caller that moves on (a page change) from cutting the others off.
-    const failure = (await Promise.allSettled(writes)).find((o) => o.status === 'rejected');
-    if (failure) throw failure.reason;
+    if (kept.length > 0) await DB.cacheRecords(table, kept);
   };
 }
 
-export const applyUserToDb = cacheWriter('USERS', (record) => DB.upsertUsers(record));
-export const applyBillCodesToDb = cacheWriter('SVMTECHBILLCODES', (record) => DB.upsertBillCodes(record));
-const writeTasks = cacheWriter('SVMTIMESHEETS', (record) => DB.upsertTasks(record));
+export const applyUserToDb = cacheWriter('USERS');
+export const applyBillCodesToDb = cacheWriter('SVMTECHBILLCODES');
+const writeTasks = cacheWriter('SVMTIMESHEETS');
 /** The entries' writer tells the screens once its writes have settled, whatever became of them. */
 export const applyTasksToDb: typeof writeTasks = (records, limit) =>
   writeTasks(records, limit).finally(() => storeChanged('entries', log));
-export const applyLOBsToDb = cacheWriter('SVMLOB', (record) => DB.upsertLOBs(record));
-export const applyLOB_CATSToDb = cacheWriter('SVMTIMESHEETCATS', (record) => DB.upsertSVMTIMESHEETCATs(record));
-export const applyProjectsToDb = cacheWriter('SVMPROJECTS', (record) => DB.upsertSVMPROJECTS(record));
-export const applyDebtorsToDb = cacheWriter('DEBTORS', (record) => DB.upsertDEBTORS(record));
-export const applyDebContactsToDb = cacheWriter('DEBCONTACTS', (record) => DB.upsertDEBCONTACTS(record));
+export const applyLOBsToDb = cacheWriter('SVMLOB');
+export const applyLOB_CATSToDb = cacheWriter('SVMTIMESHEETCATS');
+export const applyProjectsToDb = cacheWriter('SVMPROJECTS');
+export const applyDebtorsToDb = cacheWriter('DEBTORS');
+export const applyDebContactsToDb = cacheWriter('DEBCONTACTS');
 
 export function SyncSetStatus(message: string): void {
   const element = document.getElementById('status');

@@ -2,7 +2,7 @@ import '../styles/app.css';
 import { startPage } from '../Control/boot';
 import { installRouter, setScreens } from '../Control/router';
 import { startMainController } from '../Control/startup';
-import { RefreshMenu } from '../Control/timesheetList';
+import { RefreshMenu, ShowKeptList } from '../Control/timesheetList';
 
-setScreens({ RefreshMenu });
+setScreens({ RefreshMenu, ShowKeptList });
 startPage('index', [installRouter, startMainController]);

@@ -11,7 +11,8 @@ export interface KeyValueStore {
   removeItem(key: string): void;
 }
 
-export type SqlValue = string | number | null | Uint8Array;
+/** `bigint` carries an integer that a number cannot hold exactly. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
 export interface SqlStatement {
@@ -25,6 +26,17 @@ export interface SqlDatabase {
   transaction(statements: SqlStatement[]): Promise<SqlRow[][]>;
   /** Runs one read outside an explicit transaction. */
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs one statement once per row of values, in one transaction and one call, each run its own outcome (a
+   * failed run leaves the others). Where it is missing, the caller gives each run a transaction of its own.
+   */
+  batch?(sql: string, values: SqlValue[][], options?: { rows?: boolean }): Promise<SqlBatchResult>;
+}
+
+/** What a batch gives back, sparse: only the runs that failed, and rows only when asked for and found. */
+export interface SqlBatchResult {
+  errors: Map<number, string>;
+  rows: Map<number, SqlRow[]>;
 }
 
 /** "checking" at the start, "elsewhere" while another tab holds the store, "taking" while it is asked to let go. */

@@ -1,5 +1,5 @@
 // SqlService over better-sqlite3 for the store's Node tests: one shared database, transactions queued in issue order.
-import type { SqlDatabase, SqlRow, SqlService, SqlStatement, SqlValue } from '../../platform/types';
+import type { SqlBatchResult, SqlDatabase, SqlRow, SqlService, SqlStatement, SqlValue } from '../../platform/types';
 
 // Typed locally and loaded by a computed name: its published types pull Node's globals into the app's type check.
 interface NativeStatement {
@@ -19,6 +19,8 @@ const Native = ((await import(/* @vite-ignore */ moduleName)) as { default: new 
 export interface NodeSqlOptions {
   /** Statements whose text matches fail as if the database refused them. */
   failOn?: RegExp;
+  /** Offers the optional batch operation, as the web worker does. */
+  batch?: boolean;
 }
 
 export interface NodeSql {
@@ -29,6 +31,8 @@ export interface NodeSql {
   opened: string[];
   /** Every transaction's statements, in issue order. */
   issued: SqlStatement[][];
+  /** Every batch's statement and its number of runs, in issue order. */
+  batches: { sql: string; runs: number }[];
   /** While false, open fails like a device whose database plugin is not ready. */
   available: boolean;
   /** Settles once every transaction issued so far has finished. */
@@ -71,11 +75,33 @@ export function createNodeSql(options: NodeSqlOptions = {}): NodeSql {
     return result;
   };
 
+  const runBatch = (text: string, rows: SqlValue[][]): SqlBatchResult => {
+    const errors = new Map<number, string>();
+    raw.exec('BEGIN');
+    rows.forEach((params, i) => {
+      try {
+        run({ sql: text, params });
+      } catch (error) {
+        errors.set(i, error instanceof Error ? error.message : String(error));
+      }
+    });
+    raw.exec('COMMIT');
+    return { errors, rows: new Map() };
+  };
+
   const database: SqlDatabase = {
     transaction: (statements) => {
       sql.issued.push(statements);
       return enqueue(() => runTransaction(statements));
     },
+    ...(options.batch
+      ? {
+          batch: (text: string, rows: SqlValue[][]) => {
+            sql.batches.push({ sql: text, runs: rows.length });
+            return enqueue(() => runBatch(text, rows));
+          },
+        }
+      : {}),
     query: (text, params) => {
       sql.issued.push([{ sql: text, params }]);
       return enqueue(() => run({ sql: text, params }));
@@ -86,6 +112,7 @@ export function createNodeSql(options: NodeSqlOptions = {}): NodeSql {
     raw,
     opened: [],
     issued: [],
+    batches: [],
     available: true,
     service: {
       open: async (name) => {

@@ -27,9 +27,12 @@ const givesRows = ({ sql }: SqlStatement) => READER.test(sql) || RETURNING.test(
 const toError = (failure: unknown) =>
   failure instanceof Error ? failure : new Error(typeof failure === 'string' ? failure : JSON.stringify(failure));
 
-// The bridge carries JSON: a blob travels as an array of bytes.
+// The bridge carries JSON: a blob travels as an array of bytes, and a large integer as the number whose
+// decimal text it is (so the plugin reads the digits that the JSON-bound form would have carried).
 const values = (params: SqlValue[] = []) =>
-  params.map((v) => (v instanceof Uint8Array ? Array.from(v) : v === undefined ? null : v));
+  params.map((v) =>
+    v instanceof Uint8Array ? Array.from(v) : v === undefined ? null : typeof v === 'bigint' ? Number(v) : v,
+  );
 
 const setOf = (statements: SqlStatement[]): capSQLiteSet[] =>
   statements.map(({ sql, params }) => ({ statement: sql, values: values(params) }));

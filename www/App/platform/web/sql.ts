@@ -1,5 +1,6 @@
-import type { SqlDatabase, SqlRow, SqlService, SqlStatement } from '../types';
-import type { BatchResult, WorkerReply, WorkerRequest } from './sqlProtocol';
+import type { SqlBatchResult, SqlDatabase, SqlRow, SqlService, SqlStatement, SqlValue } from '../types';
+import { encodeValues, transferables } from './encodeValues';
+import type { BatchResult, EncodedValues, WorkerReply, WorkerRequest } from './sqlProtocol';
 import { createStoreLock, type StoreLockOptions } from './storeLock';
 
 export const SQL_UNAVAILABLE = 'SQLite plugin not available';
@@ -7,6 +8,13 @@ export const SQL_UNAVAILABLE = 'SQLite plugin not available';
 interface Pending {
   units: SqlStatement[][];
   settle: ((result: BatchResult) => void)[];
+}
+
+/** A batch waits in the queue in its place: the transactions before it go first, those after it later. */
+interface QueuedBatch {
+  request: { sql: string; width: number; values: EncodedValues; rows: boolean };
+  resolve(result: SqlBatchResult): void;
+  reject(error: Error): void;
 }
 
 export interface SqlServiceOptions {
@@ -59,12 +67,12 @@ export function createSqlService(options: SqlServiceOptions = {}): SqlService {
       })
     : null;
 
-  async function call(request: WorkerRequest): Promise<WorkerReply> {
+  async function call(request: WorkerRequest, transfer: Transferable[] = []): Promise<WorkerReply> {
     if (lock && request.type !== 'warm') await lock.held();
-    return send(request);
+    return send(request, transfer);
   }
 
-  function send(request: WorkerRequest): Promise<WorkerReply> {
+  function send(request: WorkerRequest, transfer: Transferable[] = []): Promise<WorkerReply> {
     if (!worker) {
       const created = (options.createWorker ?? defaultWorker)();
       created.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
@@ -84,54 +92,94 @@ export function createSqlService(options: SqlServiceOptions = {}): SqlService {
     }
     return new Promise((resolve) => {
       replies.set(request.id, resolve);
-      worker?.postMessage(request);
+      worker?.postMessage(request, transfer);
     });
   }
 
   function database(): SqlDatabase {
-    let queued: Pending = { units: [], settle: [] };
+    let queued: (Pending | QueuedBatch)[] = [];
     let busy = false;
+
+    async function sendUnits(batch: Pending) {
+      const texts: string[] = [];
+      const index = new Map<string, number>();
+      const units = batch.units.map((unit) =>
+        unit.map(({ sql, params }) => {
+          let s = index.get(sql);
+          if (s === undefined) {
+            s = texts.push(sql) - 1;
+            index.set(sql, s);
+          }
+          return params && params.length > 0 ? { s, p: params } : { s };
+        }),
+      );
+      const reply = await call({ type: 'run', id: nextId++, texts, units });
+      batch.settle.forEach((settle, i) => {
+        settle(reply.ok ? (reply.results?.[i] ?? { error: 'no result' }) : { error: reply.error });
+      });
+    }
+
+    async function sendBatch(batch: QueuedBatch) {
+      const reply = await call({ type: 'batch', id: nextId++, ...batch.request }, transferables(batch.request.values));
+      if (reply.ok) batch.resolve({ errors: reply.errors ?? new Map(), rows: reply.rows ?? new Map() });
+      else batch.reject(new Error(reply.error));
+    }
 
     async function flush() {
       busy = true;
-      while (queued.units.length > 0) {
-        const batch = queued;
-        queued = { units: [], settle: [] };
-        const texts: string[] = [];
-        const index = new Map<string, number>();
-        const units = batch.units.map((unit) =>
-          unit.map(({ sql, params }) => {
-            let s = index.get(sql);
-            if (s === undefined) {
-              s = texts.push(sql) - 1;
-              index.set(sql, s);
-            }
-            return params && params.length > 0 ? { s, p: params } : { s };
-          }),
-        );
-        const reply = await call({ type: 'run', id: nextId++, texts, units });
-        batch.settle.forEach((settle, i) => {
-          settle(reply.ok ? (reply.results?.[i] ?? { error: 'no result' }) : { error: reply.error });
-        });
+      while (queued.length > 0) {
+        const items = queued;
+        queued = [];
+        // The transactions between two batches travel together, as one message and one commit.
+        let units: Pending = { units: [], settle: [] };
+        for (const item of items) {
+          if ('units' in item) {
+            units.units.push(...item.units);
+            units.settle.push(...item.settle);
+            continue;
+          }
+          if (units.units.length > 0) await sendUnits(units);
+          units = { units: [], settle: [] };
+          await sendBatch(item);
+        }
+        if (units.units.length > 0) await sendUnits(units);
       }
       busy = false;
     }
 
+    function schedule() {
+      // Sent a microtask later, so that writers issuing many at once (each after an await) fill the first
+      // batch too, instead of the first transaction paying a commit of its own.
+      if (!busy) {
+        busy = true;
+        queueMicrotask(() => void flush());
+      }
+    }
+
     function transaction(statements: SqlStatement[]): Promise<SqlRow[][]> {
       return new Promise((resolve, reject) => {
-        queued.units.push(statements);
-        queued.settle.push((result) => ('rows' in result ? resolve(result.rows) : reject(new Error(result.error))));
-        // Sent a microtask later, so that writers issuing many at once (each after an await) fill the first
-        // batch too, instead of the first transaction paying a commit of its own.
-        if (!busy) {
-          busy = true;
-          queueMicrotask(() => void flush());
-        }
+        queued.push({
+          units: [statements],
+          settle: [(result) => ('rows' in result ? resolve(result.rows) : reject(new Error(result.error)))],
+        });
+        schedule();
+      });
+    }
+
+    function batch(sql: string, rows: SqlValue[][], options: { rows?: boolean } = {}): Promise<SqlBatchResult> {
+      const width = rows[0]?.length ?? 0;
+      if (rows.some((row) => row.length !== width)) return Promise.reject(new Error('batch rows differ in length'));
+      // One flat message: a few typed arrays that move to the worker, not thousands of values to clone.
+      const values = encodeValues(rows, width);
+      return new Promise((resolve, reject) => {
+        queued.push({ request: { sql, width, values, rows: options.rows === true }, resolve, reject });
+        schedule();
       });
     }
 
     return {
       transaction,
+      batch,
       query: async (sql, params) => (await transaction([{ sql, params }]))[0],
     };
   }

@@ -168,6 +168,7 @@ export function nativeNodeSql(createNodeSql: (options?: NodeSqlOptions) => NodeS
     rows: base.rows,
     opened: [],
     issued: [],
+    batches: [],
     available: true,
     calls: fake.calls,
     service: {
