@@ -337,3 +337,45 @@ test.describe('saves that wait for the network', () => {
     await expect.poll(() => kept(page)).toEqual([]);
   });
 });
+
+test.describe('nothing waiting is stranded', () => {
+  test('Unsubscribe and a setup with another customer number say what waits, and send it first or keep it', async ({
+    openApp,
+    company,
+    directory,
+  }) => {
+    test.slow();
+    const page = await openApp('index.html', 'device');
+    await ready(page);
+    await saveOffline(page, 'waiting when the company changes');
+    // Online again, the server's database away: the entry stays waiting.
+    await company.fault({ path: SAVE, kind: 'c13', times: 1 });
+    await setOnline(page, true);
+    await expect(keptCards(page).first()).toContainText('Failed To Connect To Database Server!');
+    const question = page.locator('#confirm_box');
+
+    // A setup with another customer number asks first; Cancel keeps this company and sends nothing.
+    await page.goto(`${root(page)}setup.html`);
+    await expect(page.locator('#preloader')).toBeHidden();
+    await directory.clearRequests();
+    await page.getByLabel('Customer Number').fill('20002');
+    await page.getByRole('button', { name: 'Setup' }).click();
+    await expect(question).toContainText('1 entry has not been sent yet');
+    await expect(question.getByRole('button', { name: 'Keep and set up' })).toBeVisible();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(question).toBeHidden();
+    expect(await directory.requests()).toEqual([]);
+
+    // Unsubscribe: send it first, then the Unsubscribe question itself.
+    await page.goto(`${root(page)}index.html`);
+    await expect(page.locator('#preloader')).toBeHidden();
+    await page.locator('.btn-profile').click();
+    await page.locator('#profile_panel').getByRole('button', { name: 'Unsubscribe' }).click();
+    await expect(question).toContainText('1 entry has not been sent yet');
+    await question.getByRole('button', { name: 'Send first' }).click();
+    await expect(question).toContainText(/Unsubscribe from/);
+    expect(await filedOnServer(company, 'waiting when the company changes')).toBe(1);
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    expect(await kept(page)).toEqual([]);
+  });
+});

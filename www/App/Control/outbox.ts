@@ -11,7 +11,7 @@ import { isReadable, Outbox, type OutboxEntry, type OutboxRow, TwiceFiled } from
 import { Sync } from '../DB/sync';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/types';
-import { askFirst } from './confirm';
+import { askChoice, askFirst, type Choice } from './confirm';
 
 export const KEPT_NOTICE = 'Saved on this phone. It will be sent when you are online.';
 export const UNANSWERED_NOTICE = 'The company server did not answer. It is kept on this phone and sent again shortly.';
@@ -215,6 +215,41 @@ export async function mayLeaveOutbox(): Promise<boolean> {
     what,
     'Sign Out',
     'They stay on this phone and are sent when you sign in again on it. Nobody else can send them.',
+  );
+}
+
+/**
+ * Before Unsubscribe, or a setup with another customer number: the entries still waiting would be left under a
+ * company this phone no longer opens. Send them first (online), or keep them for when this technician comes back.
+ */
+export async function mayLeaveCompany(action: string): Promise<boolean> {
+  const count = async () => (await Outbox.list().catch(() => [])).length;
+  const waiting = await count();
+  if (waiting === 0) return true;
+  const what = waiting === 1 ? '1 entry has not been sent yet' : `${waiting} entries have not been sent yet`;
+  const online = await platform.network
+    .status()
+    .then((s) => s.connected)
+    .catch(() => true);
+  const answer = await askChoice(
+    what,
+    `Send ${waiting === 1 ? 'it' : 'them'} to the company server first, or keep ${waiting === 1 ? 'it' : 'them'} on this phone for when you use this company again?`,
+    [
+      ...(online ? ([['send', 'Send first', 'btn-primary']] as Choice[]) : []),
+      ['keep', `Keep and ${action.toLowerCase()}`, 'btn-danger'],
+    ],
+  );
+  if (answer === 'keep') return true;
+  if (answer !== 'send') return false;
+  PageStatus(true, 'Sending...');
+  await Outbox.sendAll('before leaving the company');
+  PageStatus(false);
+  const left = await count();
+  if (left === 0) return true;
+  return askFirst(
+    left === 1 ? '1 entry could not be sent' : `${left} entries could not be sent`,
+    action,
+    'They stay on this phone and are sent when you use this company again.',
   );
 }
 

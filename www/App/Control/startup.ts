@@ -2,7 +2,14 @@
 // form, the sign-in panel or the timesheet list.
 import { ShowErrorWindow } from '../Core/errors';
 import { PageStatus } from '../Core/pageStatus';
-import { attachSetupForm, CheckProfile, deriveAppHost, loadSaveParameters, takeDbValues } from '../Core/profile';
+import {
+  attachSetupForm,
+  CheckProfile,
+  deriveAppHost,
+  guardCompanyChange,
+  loadSaveParameters,
+  takeDbValues,
+} from '../Core/profile';
 import { session } from '../Core/session';
 import { attachSignIn, attachSignOut, attachUnsubscribe, SignPrompt } from '../Core/signin';
 import { attachProfileForm, GetUserProfileData } from '../Core/user';
@@ -11,7 +18,7 @@ import { DB } from '../DB/db';
 import { platform } from '../platform';
 import { askFirst } from './confirm';
 import { onOffline, prepareDevice } from './device';
-import { mayLeaveOutbox } from './outbox';
+import { mayLeaveCompany, mayLeaveOutbox } from './outbox';
 import { ProcessAlerts, profileSettled } from './push';
 import { CheckPage, onBackKeyDown, pagePath, ShowKeptScreen } from './router';
 import { askTimerAtSignOut } from './timer';
@@ -65,7 +72,8 @@ async function setupApp(): Promise<void> {
       try {
         if (configured) {
           attachSignOut(async () => (await mayLeaveOutbox()) && (await askTimerAtSignOut()));
-          attachUnsubscribe(askFirst);
+          attachUnsubscribe(askFirst, () => mayLeaveCompany('Unsubscribe'));
+          guardCompanyChange(() => mayLeaveCompany('Set up'));
           attachSignIn();
           attachProfileForm();
           if (onSetup) {

@@ -299,15 +299,24 @@ export function attachSetupForm(variant: SetupVariant): void {
   setupVariant = variant;
 }
 
+let mayChangeCompany: () => Promise<boolean> = async () => true;
+
+/** The screens' question before a setup with another customer number leaves this company's phone work behind. */
+export function guardCompanyChange(ask: () => Promise<boolean>): void {
+  mayChangeCompany = ask;
+}
+
 /** Wired at page load: the form never submits itself to a page, and sends nothing until a variant is chosen. */
 export function wireSetupForm(): void {
   const form = document.getElementById('frmSetup');
   if (!(form instanceof HTMLFormElement)) return;
-  form.addEventListener('submit', (event) => {
+  form.addEventListener('submit', async (event) => {
     event.preventDefault();
     const variant = setupVariant;
     if (!variant) return;
     const typed = String(new FormData(form).get('customer_number') ?? '');
+    const current = (session.ClientID ?? '').trim();
+    if (current !== '' && typed.trim() !== current && !(await mayChangeCompany())) return;
     const { address, fields } = setupRequest(variant, typed, form);
     setBanner('msg_signup', 'info', 'Setting Up...', true);
     void postJSON(address, fields, (error, reply) => handleSetupReply(variant, typed, error, reply));

@@ -142,8 +142,11 @@ export async function confirmUnsubscribe(ask: Ask): Promise<void> {
   if (yes) await Unsubscribe();
 }
 
-export function attachUnsubscribe(ask: Ask): void {
+/** Unsubscribe, after `mayLeave` (the screens' questions about what is left behind) agrees. */
+export function attachUnsubscribe(ask: Ask, mayLeave: () => Promise<boolean> = async () => true): void {
   for (const button of document.querySelectorAll<HTMLElement>('.btn-close-account')) {
-    button.onclick = () => void confirmUnsubscribe(ask);
+    button.onclick = async () => {
+      if (await mayLeave()) await confirmUnsubscribe(ask);
+    };
   }
 }

@@ -13,7 +13,7 @@ import {
   TIMED_OUT,
 } from '../../Core/request';
 import { Keys, kvGet, kvSet, ownerOf, session } from '../../Core/session';
-import { getFormattedNow } from '../../Core/valid';
+import { getFormattedNow, nonBlank } from '../../Core/valid';
 import { log, platform } from '../../platform';
 import { DB } from '../db';
 import { draftStoreKey } from '../drafts';
@@ -63,7 +63,8 @@ const quietGet = (address: string) =>
   });
 
 const transport: OutboxTransport = {
-  online,
+  // A page that knows no company server sends nothing.
+  online: async () => nonBlank(session.AppHost) && (await online()),
   save: (entry, timeoutMs) =>
     new Promise<PostOutcome>((resolve) => {
       void postJSON(
