@@ -214,7 +214,7 @@ test.describe('saves that wait for the network', () => {
     expect(await saves(company, 'to be thrown away')).toHaveLength(0);
   });
 
-  test('an edit made offline is sent with its RECID; a corrupted kept row is skipped with a log line', async ({
+  test('an edit made offline is sent with its RECID; a corrupted kept row is shown, counted and removed after a question', async ({
     openApp,
     company,
   }) => {
@@ -242,6 +242,16 @@ test.describe('saves that wait for the network', () => {
     expect(sent?.form[0]).toEqual(['recid', recid]);
     const log = await page.evaluate(() => window.velmoraDevice?.log() ?? []);
     expect(log.some((line) => /^\[DB\] Outbox entry \d+ skipped/.test(line))).toBe(true);
+    // What cannot be read is still the technician's: counted as the list counts it, and removed only when asked.
+    await closeOfflinePanel(page);
+    const unreadable = page.locator('#OUTBOX_VW .app-kept-unreadable');
+    await expect(unreadable).toContainText('An entry kept on this phone cannot be read.');
+    await expect(page.locator('#sync_state')).toContainText('1 waiting to send');
+    await unreadable.getByRole('button', { name: 'Remove it' }).click();
+    await expect(page.locator('#confirm_box_title')).toHaveText('Remove this entry?');
+    await page.locator('#confirm_box_ok').click();
+    await expect(unreadable).toHaveCount(0);
+    await expect(page.locator('#sync_state')).not.toContainText('waiting to send');
   });
 
   test('Send now, the network coming back and a page change send each entry once; the lock is shared by tabs', async ({
