@@ -4,6 +4,7 @@ import { ownerOf } from '../Core/session';
 import { getFormattedNow } from '../Core/valid';
 import { log } from '../platform';
 import { DB } from './db';
+import { entryOf } from './outbox/table';
 import type { EntryRecord } from './outbox/types';
 
 /** The DRAFTS key of an owner's draft. */
@@ -13,15 +14,6 @@ async function run(sql: string, params: (string | number | null)[] = []) {
   const db = await DB.openDB();
   const [rows] = await db.transaction([{ sql, params }]);
   return rows;
-}
-
-function entryOf(json: unknown): EntryRecord | null {
-  if (typeof json !== 'string') return null;
-  const value = JSON.parse(json) as unknown;
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const entry: EntryRecord = {};
-  for (const [key, field] of Object.entries(value)) if (typeof field === 'string') entry[key] = field;
-  return entry;
 }
 
 export const Drafts = {

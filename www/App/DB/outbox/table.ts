@@ -27,7 +27,7 @@ export const outboxDraft = (id: number) => `outbox:${id}`;
 export const editDraft = (recid: string) => `edit:${recid}`;
 
 /** Only text values: an entry read back can never carry more than what was typed and picked. */
-function entryOf(json: unknown): EntryRecord | null {
+export function entryOf(json: unknown): EntryRecord | null {
   if (typeof json !== 'string') return null;
   const value = JSON.parse(json) as unknown;
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
