@@ -155,7 +155,14 @@ function nativeWebPlatform(): Plugin {
   return {
     name: 'velmora-native-web',
     config: () => ({
-      resolve: { alias: { 'firebase/messaging': resolve(root, 'App/platform/native/firebaseWeb.ts') } },
+      // The SQLite plugin's web store carries sql.js's Node branch (`require("crypto")`), never taken where the
+      // page has Web Crypto: it resolves to nothing rather than to Node's module.
+      resolve: {
+        alias: {
+          'firebase/messaging': resolve(root, 'App/platform/native/firebaseWeb.ts'),
+          crypto: resolve(root, 'App/platform/native/noNodeCrypto.ts'),
+        },
+      },
     }),
     generateBundle() {
       if (process.env.VITE_BRIDGE !== 'native') return;
@@ -183,6 +190,8 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       input: Object.fromEntries(Object.entries(pages).map(([name, file]) => [name, resolve(root, file)])),
+      // Most of a build's time is the service worker's own build inside the last plugin: expected, not a warning.
+      checks: { bundlerTimings: false },
     },
   },
 });

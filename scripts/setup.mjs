@@ -25,7 +25,31 @@ export function ensureDependencies() {
   const lock = join(repo, 'package-lock.json');
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('Installing dependencies (npm ci)...');
-  runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: repo,
+    stdio: ['inherit', 'inherit', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (result.error) throw result.error;
+  process.stderr.write(quietEngineNote(result.stderr ?? ''));
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+/**
+ * npm's engine warning for the SQLite WebAssembly build, which asks for Node 22 but is only ever loaded by the
+ * browser's worker, becomes one line that says so; every other line npm writes stays as it is.
+ */
+export function quietEngineNote(text) {
+  const block = /npm warn EBADENGINE Unsupported engine \{\n(?:npm warn EBADENGINE .*\n)*?npm warn EBADENGINE \}\n/g;
+  let noted = false;
+  const rest = text.replace(block, (found) => {
+    if (!found.includes("'@sqlite.org/sqlite-wasm@")) return found;
+    noted = true;
+    return '';
+  });
+  const note =
+    '@sqlite.org/sqlite-wasm declares Node 22 but runs only in the browser, never in Node: no action needed.\n';
+  return noted ? note + rest : rest;
 }
 
 /** Debian's chromium for the browser tests: installed when missing and we may, else a clear message. */
