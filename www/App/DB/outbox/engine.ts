@@ -51,9 +51,9 @@ export interface OutboxDeps {
   log(line: string): void;
 }
 
-export const OUTBOX_LOCK = 'velmora-outbox';
+const OUTBOX_LOCK = 'velmora-outbox';
 /** After a dropped connection the server may still be at work on the request a little longer. */
-export const SETTLE_MS = 10_000;
+const SETTLE_MS = 10_000;
 const LOOKUP_PAGES = 5;
 /** The longest the editor waits, "Checking with the company server...", before it opens an entry. */
 const OPEN_WAIT_MS = 15_000;
