@@ -1,6 +1,6 @@
 import '../styles/app.css';
-import { startPage } from '../Control/boot';
-import { startMainController } from '../Control/startup';
+import { startPage } from '../Control/shell/boot';
+import { startMainController } from '../Control/shell/startup';
 import { wireSetupForm } from '../Core/profile';
 
 startPage('setup', [wireSetupForm, startMainController]);

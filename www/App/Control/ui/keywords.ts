@@ -1,5 +1,5 @@
 // Search keywords have a bound: SQLite refuses a LIKE pattern past its limit, and no code or name is that long.
-import { esc } from '../Core/html';
+import { esc } from '../../Core/html';
 
 export const KEYWORD_MAX = 100;
 

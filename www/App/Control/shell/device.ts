@@ -1,15 +1,15 @@
 // Device preparation at device-ready, shared by both start-up controllers: permissions, status bar, store
 // and background sync, connectivity, device facts, app info, data directory and the in-app update.
-import { PageColor } from '../Core/config';
-import { PageStatus } from '../Core/pageStatus';
-import { Offline_Message } from '../Core/request';
-import { Keys, kvSet, session } from '../Core/session';
-import { toastError } from '../Core/toast';
-import { isEmpty, messageOf } from '../Core/valid';
-import { DB } from '../DB/db';
-import { Sync } from '../DB/sync';
-import { platform } from '../platform';
-import type { DeviceFacts, PermissionName } from '../platform/types';
+import { PageColor } from '../../Core/config';
+import { PageStatus } from '../../Core/pageStatus';
+import { Offline_Message } from '../../Core/request';
+import { Keys, kvSet, session } from '../../Core/session';
+import { toastError } from '../../Core/toast';
+import { isEmpty, messageOf } from '../../Core/valid';
+import { DB } from '../../DB/db';
+import { Sync } from '../../DB/sync';
+import { platform } from '../../platform';
+import type { DeviceFacts, PermissionName } from '../../platform/types';
 import { setupPush } from './push';
 import { IsColorDark } from './theme';
 

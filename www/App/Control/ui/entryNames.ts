@@ -1,11 +1,11 @@
 // The cache keeps no project or technician name on an entry; both are filled when the entry is read, from the
 // cached project list and the signed-in user's record, so a cached card reads like the server's.
-import { session } from '../Core/session';
-import { nonBlank } from '../Core/valid';
-import { DB } from '../DB/db';
-import { projectNames } from '../DB/timeQueries';
-import { platform } from '../platform';
-import type { SqlRow } from '../platform/types';
+import { session } from '../../Core/session';
+import { nonBlank } from '../../Core/valid';
+import { DB } from '../../DB/db';
+import { projectNames } from '../../DB/timeQueries';
+import { platform } from '../../platform';
+import type { SqlRow } from '../../platform/types';
 
 const str = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 

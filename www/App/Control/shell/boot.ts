@@ -1,11 +1,11 @@
 // The page load order, shared by every page's entry module.
-import '../styles/screens.css';
+import '../../styles/screens.css';
 
-import { enableOverlayTapToHide, PageStatus } from '../Core/pageStatus';
-import { session } from '../Core/session';
-import { configureToasts } from '../Core/toast';
-import { getPageName_NoUrl } from '../Core/valid';
-import { platform } from '../platform';
+import { enableOverlayTapToHide, PageStatus } from '../../Core/pageStatus';
+import { session } from '../../Core/session';
+import { configureToasts } from '../../Core/toast';
+import { getPageName_NoUrl } from '../../Core/valid';
+import { platform } from '../../platform';
 import { initSession } from './initSession';
 import { watchStoreOwnership } from './otherTab';
 import { exposeToTests } from './testSurface';

@@ -1,5 +1,5 @@
 // Runtime colour theme: colour analysis and the style rules built from the palette at every page load.
-import { FifthColor, ForthColor, PageColor, PrimaryColor, SecondaryColor, TertiaryColor } from '../Core/config';
+import { FifthColor, ForthColor, PageColor, PrimaryColor, SecondaryColor, TertiaryColor } from '../../Core/config';
 import { cssNamedColors } from './cssColors';
 
 export type ColorType = 'hex' | 'name' | 'rgb' | 'unknown';

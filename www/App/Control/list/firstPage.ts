@@ -1,10 +1,10 @@
 // At start-up the list's first page and the week strip are drawn at once from what was kept of them, before
 // the store is open; the store's own answer replaces them. Only the signed-in technician's are ever drawn.
-import { byId } from '../Core/html';
-import { overlayStandIn } from '../Core/pageStatus';
-import { keptFirstPage, keptOwner } from '../DB/keptPage';
-import { platform } from '../platform';
-import type { SqlRow } from '../platform/types';
+import { byId } from '../../Core/html';
+import { overlayStandIn } from '../../Core/pageStatus';
+import { keptFirstPage, keptOwner } from '../../DB/keptPage';
+import { platform } from '../../platform';
+import type { SqlRow } from '../../platform/types';
 import { drawKeptWeek } from './weekStrip';
 
 const KEPT = 'app-last-seen';

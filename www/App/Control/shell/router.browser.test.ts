@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { session } from '../Core/session';
-import { platform } from '../platform';
+import { session } from '../../Core/session';
+import { platform } from '../../platform';
 import { installRouter, onBackKeyDown } from './router';
 
 const stepped = () => new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));

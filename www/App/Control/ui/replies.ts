@@ -1,6 +1,6 @@
 // The one way the list, the pickers and the editor read a reply of the company server.
-import { ShowErrorScript, ShowErrorWindow } from '../Core/errors';
-import { type Envelope, getJSON, type RequestCallback, readReply } from '../Core/request';
+import { ShowErrorScript, ShowErrorWindow } from '../../Core/errors';
+import { type Envelope, getJSON, type RequestCallback, readReply } from '../../Core/request';
 
 const DB_DOWN = 'Failed To Connect To Database Server!';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { getUrlParameter } from './taskEditor';
+import { getUrlParameter } from '../editor/taskEditor';
 import { ErrorGrid, paginate_function, toHoursAndMinutes } from './timesheetList';
 
 /** The control's items as "label(target)", the active one starred, with their tooltips. */

@@ -1,17 +1,17 @@
 // The screens of the outbox (www/App/DB/outbox/): its section at the top of the list, the editor's view of an
 // outbox entry, and the sign-out question. The sending and the matching live in the engine.
-import '../styles/offline.css';
-import { byId, esc, sanitize } from '../Core/html';
-import { PageStatus } from '../Core/pageStatus';
-import { Keys, kvGet, kvSet } from '../Core/session';
-import { toastError, toastSuccess } from '../Core/toast';
-import { messageOf, nonBlank } from '../Core/valid';
-import { onStoreChange } from '../DB/events';
-import { isReadable, Outbox, type OutboxEntry, type OutboxRow, TwiceFiled } from '../DB/outbox';
-import { Sync } from '../DB/sync';
-import { platform } from '../platform';
-import type { SqlRow } from '../platform/types';
-import { askChoice, askFirst, type Choice } from './confirm';
+import '../../styles/offline.css';
+import { byId, esc, sanitize } from '../../Core/html';
+import { PageStatus } from '../../Core/pageStatus';
+import { Keys, kvGet, kvSet } from '../../Core/session';
+import { toastError, toastSuccess } from '../../Core/toast';
+import { messageOf, nonBlank } from '../../Core/valid';
+import { onStoreChange } from '../../DB/events';
+import { isReadable, Outbox, type OutboxEntry, type OutboxRow, TwiceFiled } from '../../DB/outbox';
+import { Sync } from '../../DB/sync';
+import { platform } from '../../platform';
+import type { SqlRow } from '../../platform/types';
+import { askChoice, askFirst, type Choice } from '../ui/confirm';
 
 export const KEPT_NOTICE = 'Saved on this phone. It will be sent when you are online.';
 export const UNANSWERED_NOTICE = 'The company server did not answer. It is kept on this phone and sent again shortly.';

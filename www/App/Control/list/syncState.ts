@@ -1,13 +1,13 @@
 // The list's sync state: when the cache was last refreshed, a refresh under way, the last failure, the entries
 // waiting to send, whether the phone is offline and when it was last made ready for a day without signal. Drawn
 // from the owner's sync record; asks no server itself.
-import { byId, esc } from '../Core/html';
-import { claimSyncRecord, onSyncRecord, readSyncRecord } from '../Core/syncRecord';
-import { messageOf } from '../Core/valid';
-import { onStoreChange } from '../DB/events';
-import { Outbox } from '../DB/outbox';
-import { Sync } from '../DB/sync';
-import { platform } from '../platform';
+import { byId, esc } from '../../Core/html';
+import { claimSyncRecord, onSyncRecord, readSyncRecord } from '../../Core/syncRecord';
+import { messageOf } from '../../Core/valid';
+import { onStoreChange } from '../../DB/events';
+import { Outbox } from '../../DB/outbox';
+import { Sync } from '../../DB/sync';
+import { platform } from '../../platform';
 
 const MINUTE = 60_000;
 

@@ -1,6 +1,6 @@
-import { AppName } from '../Core/config';
-import { Keys, kvGet, kvPresent, session } from '../Core/session';
-import { toastError } from '../Core/toast';
+import { AppName } from '../../Core/config';
+import { Keys, kvGet, kvPresent, session } from '../../Core/session';
+import { toastError } from '../../Core/toast';
 import { installTheme } from './theme';
 
 /** Restores the session from the key-value store and installs the theme; runs once per page load. */

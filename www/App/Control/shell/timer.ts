@@ -2,12 +2,12 @@
 // reloads and restarts; a bar on every page shows the time elapsed; "Stop" opens a new entry with the start
 // date and the duration filled, rounded up to the editor's next quarter hour, the exact time beside it.
 // Each timer belongs to one technician of one company: another one signed in on the phone never sees it.
-import { byId, esc } from '../Core/html';
-import { PageStatus } from '../Core/pageStatus';
-import { Keys, kvGet, kvSet, ownerOf, session } from '../Core/session';
-import { nonBlank } from '../Core/valid';
-import { platform } from '../platform';
-import { askChoice } from './confirm';
+import { byId, esc } from '../../Core/html';
+import { PageStatus } from '../../Core/pageStatus';
+import { Keys, kvGet, kvSet, ownerOf, session } from '../../Core/session';
+import { nonBlank } from '../../Core/valid';
+import { platform } from '../../platform';
+import { askChoice } from '../ui/confirm';
 
 const BAR = 'timer_bar';
 const QUARTER_MS = 15 * 60_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { dayKey, weekDays, weekStart } from '../list/weekStrip';
 import { timedDuration } from './timer';
-import { dayKey, weekDays, weekStart } from './weekStrip';
 
 const MIN = 60_000;
 

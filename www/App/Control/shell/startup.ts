@@ -1,7 +1,7 @@
 // The main start-up controller (index and setup): device preparation, the profile check, then the setup
 // form, the sign-in panel or the timesheet list.
-import { ShowErrorWindow } from '../Core/errors';
-import { PageStatus } from '../Core/pageStatus';
+import { ShowErrorWindow } from '../../Core/errors';
+import { PageStatus } from '../../Core/pageStatus';
 import {
   attachSetupForm,
   CheckProfile,
@@ -9,16 +9,16 @@ import {
   guardCompanyChange,
   loadSaveParameters,
   takeDbValues,
-} from '../Core/profile';
-import { session } from '../Core/session';
-import { attachSignIn, attachSignOut, attachUnsubscribe, SignPrompt } from '../Core/signin';
-import { attachProfileForm, GetUserProfileData } from '../Core/user';
-import { messageOf, nonBlank } from '../Core/valid';
-import { DB } from '../DB/db';
-import { platform } from '../platform';
-import { askFirst } from './confirm';
+} from '../../Core/profile';
+import { session } from '../../Core/session';
+import { attachSignIn, attachSignOut, attachUnsubscribe, SignPrompt } from '../../Core/signin';
+import { attachProfileForm, GetUserProfileData } from '../../Core/user';
+import { messageOf, nonBlank } from '../../Core/valid';
+import { DB } from '../../DB/db';
+import { platform } from '../../platform';
+import { mayLeaveCompany, mayLeaveOutbox } from '../list/outboxScreens';
+import { askFirst } from '../ui/confirm';
 import { onOffline, prepareDevice } from './device';
-import { mayLeaveCompany, mayLeaveOutbox } from './outbox';
 import { ProcessAlerts, profileSettled } from './push';
 import { CheckPage, onBackKeyDown, pagePath, ShowKeptScreen } from './router';
 import { askTimerAtSignOut } from './timer';

@@ -1,13 +1,13 @@
 // The six lookup pickers of the task editor, in its one picker panel: the list cache first, the company server
 // when the cache has nothing for the search; a tapped row becomes the selection button's pick.
-import { ShowErrorWindow } from '../Core/errors';
-import { byId, esc } from '../Core/html';
-import { PageStatus } from '../Core/pageStatus';
-import { hidePanel, showPanel } from '../Core/panels';
-import { resultOf } from '../Core/request';
-import { type Key, Keys, kvGet, kvSet } from '../Core/session';
-import { messageOf, nonBlank } from '../Core/valid';
-import { DB } from '../DB/db';
+import { ShowErrorWindow } from '../../Core/errors';
+import { byId, esc } from '../../Core/html';
+import { PageStatus } from '../../Core/pageStatus';
+import { hidePanel, showPanel } from '../../Core/panels';
+import { resultOf } from '../../Core/request';
+import { type Key, Keys, kvGet, kvSet } from '../../Core/session';
+import { messageOf, nonBlank } from '../../Core/valid';
+import { DB } from '../../DB/db';
 import {
   billCodesAddress,
   debtorContactsAddress,
@@ -15,8 +15,8 @@ import {
   jobCategoriesAddress,
   lobsAddress,
   projectsAddress,
-} from '../DB/endpoints';
-import type { SearchResult } from '../DB/store';
+} from '../../DB/endpoints';
+import type { SearchResult } from '../../DB/store';
 import {
   applyBillCodesToDb,
   applyDebContactsToDb,
@@ -25,13 +25,13 @@ import {
   applyLOBsToDb,
   applyProjectsToDb,
   REPLY_RECORD_LIMIT,
-} from '../DB/sync';
-import { platform } from '../platform';
-import type { SqlRow } from '../platform/types';
-import { boundedKeyword, boundKeywordInput } from './keywords';
+} from '../../DB/sync';
+import { platform } from '../../platform';
+import type { SqlRow } from '../../platform/types';
+import { bindPaging, cardGrid, ErrorGrid, icon, paginate_function, text } from '../list/timesheetList';
+import { boundedKeyword, boundKeywordInput } from '../ui/keywords';
+import { acceptedReply, askJSON } from '../ui/replies';
 import { rememberPick, withRecentFirst } from './recentPicks';
-import { acceptedReply, askJSON } from './replies';
-import { bindPaging, cardGrid, ErrorGrid, icon, paginate_function, text } from './timesheetList';
 
 const PANEL = 'select_box';
 const SORT_KEYS: [string, string][] = [

@@ -1,12 +1,12 @@
 // The week strip above the list: the days of one week with the signed-in technician's cached hours, today
 // marked, the week's total, arrows to earlier and later weeks; tapping a day asks the list to show that day.
-import { byId, esc } from '../Core/html';
-import { DB } from '../DB/db';
-import { onStoreChange } from '../DB/events';
-import { keepWeek, keptWeek } from '../DB/keptPage';
-import { isReadable, Outbox } from '../DB/outbox';
-import { weekMinutes } from '../DB/timeQueries';
-import { platform } from '../platform';
+import { byId, esc } from '../../Core/html';
+import { DB } from '../../DB/db';
+import { onStoreChange } from '../../DB/events';
+import { keepWeek, keptWeek } from '../../DB/keptPage';
+import { isReadable, Outbox } from '../../DB/outbox';
+import { weekMinutes } from '../../DB/timeQueries';
+import { platform } from '../../platform';
 
 const NAMES = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 const LONG = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Keys, kvGet, kvSet, session } from '../Core/session';
+import { Keys, kvGet, kvSet, session } from '../../Core/session';
 import { recentPicks, rememberPick } from './recentPicks';
 
 const SECRETS = { STOKVELPSWD: 'stokvel-pw', ECOMMPSWD: 'ecomm-pw', BALANCE: 1234.5, EMAIL: 'a@b.test' };

@@ -1,7 +1,7 @@
 // The technician's last picks of each picker, kept on the phone (key-value store) and shown first, marked.
 // A picker with a filter (job categories of a LOB, contacts of a customer) keeps its picks per filter value.
-import { Keys, kvGet, kvSet, session } from '../Core/session';
-import type { SqlRow } from '../platform/types';
+import { Keys, kvGet, kvSet, session } from '../../Core/session';
+import type { SqlRow } from '../../platform/types';
 
 export const RECENT_MAX = 5;
 /** Picks kept per picker over all its filter values. */

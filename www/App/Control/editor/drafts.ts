@@ -1,15 +1,15 @@
 // The editor's draft: what is typed and picked is kept in the store as it changes, one draft per new entry,
 // edited entry, clone and kept entry, so a reload, a lost page or a restart gives it back. A draft also keeps
 // the values the form opened with, so an edit's draft puts back only what the technician changed.
-import '../styles/offline.css';
-import { byId, esc } from '../Core/html';
-import { messageOf, nonBlank } from '../Core/valid';
-import { Drafts } from '../DB/drafts';
-import type { EntryRecord } from '../DB/outbox/types';
-import { platform } from '../platform';
-import type { SqlRow } from '../platform/types';
-import { askFirst } from './confirm';
-import { setLeaveGuard } from './router';
+import '../../styles/offline.css';
+import { byId, esc } from '../../Core/html';
+import { messageOf, nonBlank } from '../../Core/valid';
+import { Drafts } from '../../DB/drafts';
+import type { EntryRecord } from '../../DB/outbox/types';
+import { platform } from '../../platform';
+import type { SqlRow } from '../../platform/types';
+import { setLeaveGuard } from '../shell/router';
+import { askFirst } from '../ui/confirm';
 
 const WRITE_DELAY_MS = 300;
 

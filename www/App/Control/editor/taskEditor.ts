@@ -1,24 +1,27 @@
 // The task editor: a new entry, an edit (`id`) or a clone (`clone-id`) of one, saved through the outbox engine
 // (DB/outbox/), which sends it to the company server or keeps it on the phone until it can; the cache gets the
 // entry from the save reply.
-import { ShowErrorWindow } from '../Core/errors';
-import { byId } from '../Core/html';
-import { PageStatus } from '../Core/pageStatus';
-import { setPanelCloseHandler } from '../Core/panels';
-import { POST_UNDECODABLE } from '../Core/request';
-import { session } from '../Core/session';
-import { clearToasts, toastError, toastSuccess } from '../Core/toast';
-import { getFormattedNow, messageOf, nonBlank } from '../Core/valid';
-import { DB } from '../DB/db';
-import { taskAddress } from '../DB/endpoints';
-import { Outbox, type SaveResult } from '../DB/outbox';
-import { likelyDuplicate } from '../DB/timeQueries';
-import { platform } from '../platform';
-import type { SqlRow } from '../platform/types';
-import { askFirst } from './confirm';
+import { ShowErrorWindow } from '../../Core/errors';
+import { byId } from '../../Core/html';
+import { PageStatus } from '../../Core/pageStatus';
+import { setPanelCloseHandler } from '../../Core/panels';
+import { POST_UNDECODABLE } from '../../Core/request';
+import { session } from '../../Core/session';
+import { clearToasts, toastError, toastSuccess } from '../../Core/toast';
+import { getFormattedNow, messageOf, nonBlank } from '../../Core/valid';
+import { DB } from '../../DB/db';
+import { taskAddress } from '../../DB/endpoints';
+import { Outbox, type SaveResult } from '../../DB/outbox';
+import { likelyDuplicate } from '../../DB/timeQueries';
+import { platform } from '../../platform';
+import type { SqlRow } from '../../platform/types';
+import { KEPT_NOTICE, keptEntryId, leaveKept, openKept, UNANSWERED_NOTICE, waitingEditOf } from '../list/outboxScreens';
+import { text, toHoursAndMinutes } from '../list/timesheetList';
+import { clock, onTimerStoppedHere, type StopOutcome, startDate, startsLater, timedDuration } from '../shell/timer';
+import { askFirst } from '../ui/confirm';
+import { withNames } from '../ui/entryNames';
+import { acceptedReply, askJSON } from '../ui/replies';
 import { draftKey, entryFromForm, formFilled, holdDraft, resumeDraft, stopDraft, watchDraft } from './drafts';
-import { withNames } from './entryNames';
-import { KEPT_NOTICE, keptEntryId, leaveKept, openKept, UNANSWERED_NOTICE, waitingEditOf } from './outbox';
 import {
   pickLabel,
   SelectBillCode,
@@ -28,9 +31,6 @@ import {
   SelectLOB,
   SelectProject,
 } from './pickers';
-import { acceptedReply, askJSON } from './replies';
-import { clock, onTimerStoppedHere, type StopOutcome, startDate, startsLater, timedDuration } from './timer';
-import { text, toHoursAndMinutes } from './timesheetList';
 
 type Mode = 'edit' | 'clone';
 

@@ -1,11 +1,11 @@
 // The start-up controller of the secondary pages: device preparation, then the profile check in the
 // background, then the page's route or a return to the main or setup page.
-import { ShowErrorWindow } from '../Core/errors';
-import { PageStatus } from '../Core/pageStatus';
-import { CheckProfile } from '../Core/profile';
-import { session } from '../Core/session';
-import { messageOf, nonBlank } from '../Core/valid';
-import { platform } from '../platform';
+import { ShowErrorWindow } from '../../Core/errors';
+import { PageStatus } from '../../Core/pageStatus';
+import { CheckProfile } from '../../Core/profile';
+import { session } from '../../Core/session';
+import { messageOf, nonBlank } from '../../Core/valid';
+import { platform } from '../../platform';
 import { onOffline, prepareDevice } from './device';
 import { Back2Menu, CheckPage, onBackKeyDown, pagePath } from './router';
 

@@ -1,6 +1,6 @@
 // One question before a step that drops or leaves something: a panel with the question, Cancel and the actions.
-import { byId, esc } from '../Core/html';
-import { setPanelCloseHandler, showPanel } from '../Core/panels';
+import { byId, esc } from '../../Core/html';
+import { setPanelCloseHandler, showPanel } from '../../Core/panels';
 
 const ID = 'confirm_box';
 

@@ -1,9 +1,9 @@
 // A second tab of the app cannot use the store while the first holds it: it says so and offers to take it over.
 // What waits for the store (the list, the pickers) goes on once it is taken.
-import { byId } from '../Core/html';
-import { PageStatus } from '../Core/pageStatus';
-import { platform } from '../platform';
-import type { StoreOwnershipState } from '../platform/types';
+import { byId } from '../../Core/html';
+import { PageStatus } from '../../Core/pageStatus';
+import { platform } from '../../platform';
+import type { StoreOwnershipState } from '../../platform/types';
 
 const PANEL = 'other_tab';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PageColor } from '../Core/config';
+import { PageColor } from '../../Core/config';
 import { checkColorType, GetTextColor, hexToRgb, IsColorDark, nameToRgb } from './theme';
 
 describe('checkColorType', () => {

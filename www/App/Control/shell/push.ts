@@ -1,12 +1,12 @@
 // Push notifications and the stored alert: the device's registration with the company server, messages in
 // the foreground and the one kept from the background, and the start-up pass over both.
-import { AppBranchCategory, AppID, AppModule, FCM_PROJECT_ID, LS } from '../Core/config';
-import { UpdateErrorLog, ViewMessage } from '../Core/errors';
-import { lineBreaks, sanitize } from '../Core/html';
-import { endpoint, type FormFields, postJSON } from '../Core/request';
-import { Keys, kvGet, kvSet, session } from '../Core/session';
-import { messageOf, nonBlank } from '../Core/valid';
-import { platform } from '../platform';
+import { AppBranchCategory, AppID, AppModule, FCM_PROJECT_ID, LS } from '../../Core/config';
+import { UpdateErrorLog, ViewMessage } from '../../Core/errors';
+import { lineBreaks, sanitize } from '../../Core/html';
+import { endpoint, type FormFields, postJSON } from '../../Core/request';
+import { Keys, kvGet, kvSet, session } from '../../Core/session';
+import { messageOf, nonBlank } from '../../Core/valid';
+import { platform } from '../../platform';
 
 const NOTIFICATION_FIELDS = ['ACTION', 'TXTP', 'DOCNO', 'STOCKCODE', 'LINKCODE', 'ACTION_PARAM'] as const;
 
