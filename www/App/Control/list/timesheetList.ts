@@ -1,11 +1,12 @@
 // The main page's list: the technician's entries as cards, cache first, the company server when the cache has
 // nothing for a page; the paging control and the empty banner that the pickers share.
+
+import { attachSignOut } from '../../Core/account/signin';
 import { DisplayMessage, ShowErrorWindow } from '../../Core/errors';
 import { byId, esc } from '../../Core/html';
 import { PageStatus } from '../../Core/pageStatus';
 import { showPanel } from '../../Core/panels';
 import { resultOf } from '../../Core/request';
-import { attachSignOut } from '../../Core/signin';
 import { noteRefreshed } from '../../Core/syncRecord';
 import { toastError, toastWarning } from '../../Core/toast';
 import { messageOf, nonBlank } from '../../Core/valid';

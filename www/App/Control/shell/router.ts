@@ -1,10 +1,11 @@
 // Navigation between pages, the page routers, panels in the page history, and the back key.
+
+import { CheckUserProfileData_inline } from '../../Core/account/user';
 import { byId } from '../../Core/html';
 import { PageStatus } from '../../Core/pageStatus';
 import { hidePanels, onPanelShown, setPanelCloseHandler, shownPanels, showPanel } from '../../Core/panels';
 import { pagePath, session } from '../../Core/session';
 import { toastError } from '../../Core/toast';
-import { CheckUserProfileData_inline } from '../../Core/user';
 import { messageOf, nonBlank } from '../../Core/valid';
 import { platform } from '../../platform';
 

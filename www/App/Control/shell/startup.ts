@@ -1,7 +1,6 @@
 // The main start-up controller (index and setup): device preparation, the profile check, then the setup
 // form, the sign-in panel or the timesheet list.
-import { ShowErrorWindow } from '../../Core/errors';
-import { PageStatus } from '../../Core/pageStatus';
+
 import {
   attachSetupForm,
   CheckProfile,
@@ -9,10 +8,12 @@ import {
   guardCompanyChange,
   loadSaveParameters,
   takeDbValues,
-} from '../../Core/profile';
+} from '../../Core/account/profile';
+import { attachSignIn, attachSignOut, attachUnsubscribe, SignPrompt } from '../../Core/account/signin';
+import { attachProfileForm, GetUserProfileData } from '../../Core/account/user';
+import { ShowErrorWindow } from '../../Core/errors';
+import { PageStatus } from '../../Core/pageStatus';
 import { session } from '../../Core/session';
-import { attachSignIn, attachSignOut, attachUnsubscribe, SignPrompt } from '../../Core/signin';
-import { attachProfileForm, GetUserProfileData } from '../../Core/user';
 import { messageOf, nonBlank } from '../../Core/valid';
 import { DB } from '../../DB/db';
 import { platform } from '../../platform';

@@ -1,8 +1,9 @@
 // The start-up controller of the secondary pages: device preparation, then the profile check in the
 // background, then the page's route or a return to the main or setup page.
+
+import { CheckProfile } from '../../Core/account/profile';
 import { ShowErrorWindow } from '../../Core/errors';
 import { PageStatus } from '../../Core/pageStatus';
-import { CheckProfile } from '../../Core/profile';
 import { session } from '../../Core/session';
 import { messageOf, nonBlank } from '../../Core/valid';
 import { platform } from '../../platform';

@@ -1,9 +1,9 @@
 // The emulated phone's test hook also reaches the shared routines, so browser tests can drive them on the
 // real page. Only the device build calls this.
 
+import * as profile from '../../Core/account/profile';
 import * as errors from '../../Core/errors';
 import { PageStatus } from '../../Core/pageStatus';
-import * as profile from '../../Core/profile';
 import * as request from '../../Core/request';
 import { session } from '../../Core/session';
 import * as toast from '../../Core/toast';

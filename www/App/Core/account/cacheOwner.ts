@@ -1,11 +1,11 @@
 // The SQL cache belongs to one company and one technician: a change of either empties what belongs to the other
 // before anything is read from it.
-import { DB } from '../DB/db';
-import { dropKeptPages } from '../DB/keptPage';
-import type { TableName } from '../DB/schema';
-import { platform } from '../platform';
-import { Keys, kvGet, kvSet } from './session';
-import { messageOf, nonBlank } from './valid';
+import { DB } from '../../DB/db';
+import { dropKeptPages } from '../../DB/keptPage';
+import type { TableName } from '../../DB/schema';
+import { platform } from '../../platform';
+import { Keys, kvGet, kvSet } from '../session';
+import { messageOf, nonBlank } from '../valid';
 
 /** The tables that hold one technician's records; the code lists of the company stay. */
 export const PER_USER_TABLES: readonly TableName[] = ['SVMTIMESHEETS', 'SVMTECHBILLCODES', 'USERS'];

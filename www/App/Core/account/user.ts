@@ -1,18 +1,18 @@
 // The signed-in user's record: cache first, then the company server; it decides whether the session stands
 // and gives the technician code.
-import { DB } from '../DB/db';
-import { userAddress } from '../DB/endpoints';
-import { platform } from '../platform';
-import type { FormFields } from '../platform/types';
+import { DB } from '../../DB/db';
+import { userAddress } from '../../DB/endpoints';
+import { platform } from '../../platform';
+import type { FormFields } from '../../platform/types';
+import { AppBranchCategory, SaveTimeoutMs } from '../config';
+import { ShowErrorScript, ShowErrorWindow } from '../errors';
+import { byId, setBanner } from '../html';
+import { PageStatus } from '../pageStatus';
+import { endpoint, getJSON, postJSON, readReply, resultOf, sessionFields } from '../request';
+import { type AnyRecord, Keys, kvGet, kvSet, session } from '../session';
+import { clearToasts, toastSuccess } from '../toast';
+import { getFormattedNow, IsValid, messageOf, nonBlank } from '../valid';
 import { claimCacheFor } from './cacheOwner';
-import { AppBranchCategory, SaveTimeoutMs } from './config';
-import { ShowErrorScript, ShowErrorWindow } from './errors';
-import { byId, setBanner } from './html';
-import { PageStatus } from './pageStatus';
-import { endpoint, getJSON, postJSON, readReply, resultOf, sessionFields } from './request';
-import { type AnyRecord, Keys, kvGet, kvSet, session } from './session';
-import { clearToasts, toastSuccess } from './toast';
-import { getFormattedNow, IsValid, messageOf, nonBlank } from './valid';
 
 const text = (value: unknown) => (IsValid(value) ? String(value) : '');
 const LABELS = ['USERCODE', 'USERNAME', 'TECHCODE'] as const;

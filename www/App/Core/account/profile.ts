@@ -1,20 +1,20 @@
 // The company profile: which company server this device talks to, learnt from the directory server by
 // customer number and cached in the profile object store.
-import { Profiles } from '../DB/profileStore';
-import { platform } from '../platform';
-import type { FormFields } from '../platform/types';
+import { Profiles } from '../../DB/profileStore';
+import { platform } from '../../platform';
+import type { FormFields } from '../../platform/types';
 import { forgetCompanyCache } from './cacheOwner';
 
-export { dbFields } from './request';
+export { dbFields } from '../request';
 
-import { AppHttpProtocol, AppID, AppModule, GlobalHost, LS } from './config';
-import { ShowErrorScript, ShowErrorWindow } from './errors';
-import { clearBanner, esc, sanitize, setBanner } from './html';
-import { PageStatus } from './pageStatus';
-import { setPanelCloseHandler } from './panels';
-import { dbFields, directoryAddress, getJSON, postJSON, type QueryParams, readReply, resultOf } from './request';
-import { type AnyRecord, Keys, kvGet, kvSet, pagePath, session } from './session';
-import { messageOf, nonBlank } from './valid';
+import { AppHttpProtocol, AppID, AppModule, GlobalHost, LS } from '../config';
+import { ShowErrorScript, ShowErrorWindow } from '../errors';
+import { clearBanner, esc, sanitize, setBanner } from '../html';
+import { PageStatus } from '../pageStatus';
+import { setPanelCloseHandler } from '../panels';
+import { dbFields, directoryAddress, getJSON, postJSON, type QueryParams, readReply, resultOf } from '../request';
+import { type AnyRecord, Keys, kvGet, kvSet, pagePath, session } from '../session';
+import { messageOf, nonBlank } from '../valid';
 
 const PROFILE_PATH = 'GET-APPSTORE/PROFILE';
 const DAY_MS = 86_400_000;

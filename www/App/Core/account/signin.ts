@@ -1,18 +1,18 @@
 // Sign-in, sign-out and Unsubscribe. The password travels only in the sign-in request.
-import { Profiles } from '../DB/profileStore';
-import { platform } from '../platform';
-import type { FormFields } from '../platform/types';
+import { Profiles } from '../../DB/profileStore';
+import { platform } from '../../platform';
+import type { FormFields } from '../../platform/types';
+import { AppID } from '../config';
+import { ShowErrorScript, ShowErrorWindow } from '../errors';
+import { byId, clearBanner, sanitize, setBanner } from '../html';
+import { PageStatus } from '../pageStatus';
+import { showPanel } from '../panels';
+import { endpoint, postJSON, readReply, sessionFields } from '../request';
+import { Keys, kvSet, session } from '../session';
+import { forgetSyncRecord, noteSignedIn } from '../syncRecord';
+import { clearToasts } from '../toast';
+import { messageOf, nonBlank } from '../valid';
 import { claimCacheFor, forgetCompanyCache } from './cacheOwner';
-import { AppID } from './config';
-import { ShowErrorScript, ShowErrorWindow } from './errors';
-import { byId, clearBanner, sanitize, setBanner } from './html';
-import { PageStatus } from './pageStatus';
-import { showPanel } from './panels';
-import { endpoint, postJSON, readReply, sessionFields } from './request';
-import { Keys, kvSet, session } from './session';
-import { forgetSyncRecord, noteSignedIn } from './syncRecord';
-import { clearToasts } from './toast';
-import { messageOf, nonBlank } from './valid';
 
 export function SignPrompt(): void {
   try {
