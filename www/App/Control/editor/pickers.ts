@@ -6,7 +6,7 @@ import { PageStatus } from '../../Core/pageStatus';
 import { hidePanel, showPanel } from '../../Core/panels';
 import { resultOf } from '../../Core/request';
 import { type Key, Keys, kvGet, kvSet } from '../../Core/session';
-import { messageOf, nonBlank } from '../../Core/valid';
+import { messageOf, nonBlank, text } from '../../Core/valid';
 import { DB } from '../../DB/db';
 import {
   billCodesAddress,
@@ -28,8 +28,9 @@ import {
 } from '../../DB/sync';
 import { platform } from '../../platform';
 import type { SqlRow } from '../../platform/types';
-import { bindPaging, cardGrid, ErrorGrid, icon, paginate_function, text } from '../list/timesheetList';
+import { cardGrid, ErrorGrid, icon } from '../ui/cards';
 import { boundedKeyword, boundKeywordInput } from '../ui/keywords';
+import { bindPaging, paginate_function } from '../ui/paging';
 import { acceptedReply, askJSON } from '../ui/replies';
 import { rememberPick, withRecentFirst } from './recentPicks';
 

@@ -1,7 +1,9 @@
 // At start-up the list's first page and the week strip are drawn at once from what was kept of them, before
 // the store is open; the store's own answer replaces them. Only the signed-in technician's are ever drawn.
+
 import { byId } from '../../Core/html';
 import { overlayStandIn } from '../../Core/pageStatus';
+import { messageOf } from '../../Core/valid';
 import { keptFirstPage, keptOwner } from '../../DB/keptPage';
 import { platform } from '../../platform';
 import type { SqlRow } from '../../platform/types';
@@ -26,7 +28,7 @@ export function showKeptFirstPage(area: HTMLElement | null, cards: (rows: SqlRow
     });
     return true;
   } catch (failure) {
-    platform.log(`Kept page: ${failure instanceof Error ? failure.message : String(failure)}`);
+    platform.log(`Kept page: ${messageOf(failure)}`);
     return false;
   }
 }

@@ -3,6 +3,7 @@
 import '../../styles/offline.css';
 import { byId, esc, sanitize } from '../../Core/html';
 import { PageStatus } from '../../Core/pageStatus';
+import { online } from '../../Core/request';
 import { Keys, kvGet, kvSet } from '../../Core/session';
 import { toastError, toastSuccess } from '../../Core/toast';
 import { messageOf, nonBlank } from '../../Core/valid';
@@ -227,15 +228,12 @@ export async function mayLeaveCompany(action: string): Promise<boolean> {
   const waiting = await count();
   if (waiting === 0) return true;
   const what = waiting === 1 ? '1 entry has not been sent yet' : `${waiting} entries have not been sent yet`;
-  const online = await platform.network
-    .status()
-    .then((s) => s.connected)
-    .catch(() => true);
+  const connected = await online();
   const answer = await askChoice(
     what,
     `Send ${waiting === 1 ? 'it' : 'them'} to the company server first, or keep ${waiting === 1 ? 'it' : 'them'} on this phone for when you use this company again?`,
     [
-      ...(online ? ([['send', 'Send first', 'btn-primary']] as Choice[]) : []),
+      ...(connected ? ([['send', 'Send first', 'btn-primary']] as Choice[]) : []),
       ['keep', `Keep and ${action.toLowerCase()}`, 'btn-danger'],
     ],
   );

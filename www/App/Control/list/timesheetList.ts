@@ -9,7 +9,7 @@ import { showPanel } from '../../Core/panels';
 import { resultOf } from '../../Core/request';
 import { noteRefreshed } from '../../Core/syncRecord';
 import { toastError, toastWarning } from '../../Core/toast';
-import { messageOf, nonBlank } from '../../Core/valid';
+import { messageOf, nonBlank, text } from '../../Core/valid';
 import { DB } from '../../DB/db';
 import { tasksAddress } from '../../DB/endpoints';
 import { onStoreChange } from '../../DB/events';
@@ -19,8 +19,11 @@ import { dayEntries } from '../../DB/timeQueries';
 import { platform } from '../../platform';
 import type { SqlRow } from '../../platform/types';
 import { askTimerAtSignOut } from '../shell/timer';
+import { cardGrid, ErrorGrid, icon } from '../ui/cards';
 import { withNames } from '../ui/entryNames';
+import { toHoursAndMinutes } from '../ui/format';
 import { boundedKeyword, boundKeywordInput } from '../ui/keywords';
+import { bindPaging, paginate_function } from '../ui/paging';
 import { acceptedReply, askJSON } from '../ui/replies';
 import { showKeptFirstPage } from './firstPage';
 import { mayLeaveOutbox, startOutbox } from './outboxScreens';
@@ -32,60 +35,7 @@ const PAGE_MAX = 20;
 const REDRAW_MS = 250;
 const EDITOR_PAGE = 'Views/new_task.html';
 
-/** A record's value as text; what the record lacks is empty. */
-export function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-export const icon = (name: string) => `<i class="ic ic-${name}" aria-hidden="true"></i>`;
-
 const leadingInt = (value: unknown) => Number.parseInt(text(value).trim(), 10);
-
-/** Minutes as HH:MM. Fractions of a minute round to the nearest minute; 100 hours or more keep every digit. */
-export function toHoursAndMinutes(totalMinutes: number): string {
-  const minutes = Math.round(Number(totalMinutes));
-  if (!Number.isFinite(minutes)) return '';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.trunc(minutes / 60))}:${two(Math.abs(minutes % 60))}`;
-}
-
-export function ErrorGrid(message: string): string {
-  return `<div class="alert alert-danger app-empty" role="alert"><h2 class="h5">\u{1F61F} Sorry</h2><p class="mb-0">${esc(message)}</p></div>`;
-}
-
-/** The paging control: first, two pages either side of the current one, last. Empty for one page or none. */
-export function paginate_function(_itemsPerPage: unknown, current: unknown, _totalRecords: unknown, total: unknown) {
-  const c = Number.parseInt(String(current), 10);
-  const t = Number.parseInt(String(total), 10);
-  if (!(t > 0) || t === 1 || !(c <= t)) return '';
-  const item = (target: number, label: string, tooltip: string, active = false) =>
-    `<li class="page-item${active ? ' active' : ''}"><button type="button" class="page-link" data-page="${target}"` +
-    `${tooltip ? ` title="${tooltip}"` : ''}${active ? ' aria-current="page"' : ''}` +
-    `${label === '«' || label === '»' ? ` aria-label="${tooltip}"` : ''}>${label}</button></li>`;
-  const items: string[] = [];
-  if (c > 1) {
-    items.push(item(1, '«', 'First'));
-    for (const p of [c - 2, c - 1]) if (p >= 1) items.push(item(p, String(p), `Page${p}`));
-  }
-  items.push(item(c, String(c), '', true));
-  for (const p of [c + 1, c + 2]) if (p <= t) items.push(item(p, String(p), `Page ${p}`));
-  if (c < t) items.push(item(t, '»', 'Last'));
-  return `<nav class="app-paging" aria-label="Pages"><ul class="pagination justify-content-center flex-wrap">${items.join('')}</ul></nav>`;
-}
-
-/** Binds a freshly rendered paging control: its first tap reloads, later ones are ignored. */
-export function bindPaging(area: HTMLElement, reload: (page: number) => void): void {
-  const control = area.querySelector<HTMLElement>('.app-paging');
-  if (!control) return;
-  let used = false;
-  control.addEventListener('click', (event) => {
-    const button = (event.target as HTMLElement).closest<HTMLElement>('[data-page]');
-    if (!button || used) return;
-    used = true;
-    reload(Number(button.dataset.page));
-  });
-}
 
 /** A label and its value, which never part: no-break spaces inside the label and after it. Runs of them need a
  * break opportunity between them (`<wbr>`), or the browser breaks a word to fit. */
@@ -155,25 +105,6 @@ const moreOnServer = (keyword: string) =>
   `<div class="app-more-on-server"><span>The company server may hold more${nonBlank(keyword) ? ` for <b>${esc(keyword)}</b>` : ''}.</span>${askServer(keyword)}</div>`;
 
 const entriesCount = (n: number) => `${n} ${n === 1 ? 'entry' : 'entries'}`;
-
-/** Cards in a grid, at most `max`; a record that cannot be drawn is left out, the others are drawn. */
-export function cardGrid(
-  rows: unknown[],
-  card: (row: SqlRow, index: number) => string,
-  grid = 'app-grid',
-  max = Number.POSITIVE_INFINITY,
-): string {
-  const cards: string[] = [];
-  rows.forEach((row, index) => {
-    if (cards.length >= max || row === null || typeof row !== 'object' || Array.isArray(row)) return;
-    try {
-      cards.push(card(row as SqlRow, index));
-    } catch (failure) {
-      platform.log(`Card ${index}: ${messageOf(failure)}`);
-    }
-  });
-  return `<div class="${grid}">${cards.join('')}</div>`;
-}
 
 function listArea(): HTMLElement | null {
   return byId('TASKS_VW');

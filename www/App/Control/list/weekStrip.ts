@@ -1,6 +1,8 @@
 // The week strip above the list: the days of one week with the signed-in technician's cached hours, today
 // marked, the week's total, arrows to earlier and later weeks; tapping a day asks the list to show that day.
+
 import { byId, esc } from '../../Core/html';
+import { messageOf } from '../../Core/valid';
 import { DB } from '../../DB/db';
 import { onStoreChange } from '../../DB/events';
 import { keepWeek, keptWeek } from '../../DB/keptPage';
@@ -108,7 +110,7 @@ export async function drawWeekStrip(now = new Date()): Promise<void> {
     minutes = await weekMinutes(DB, techcode, dayKey(days[0]), dayKey(days[6]));
     waiting = await waitingMinutes(techcode).catch(() => waiting);
   } catch (failure) {
-    platform.log(`Week strip: ${failure instanceof Error ? failure.message : String(failure)}`);
+    platform.log(`Week strip: ${messageOf(failure)}`);
     return;
   }
   strip.innerHTML = markup(days, minutes, waiting, dayKey(now));

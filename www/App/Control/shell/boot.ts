@@ -1,10 +1,10 @@
 // The page load order, shared by every page's entry module.
+import { messageOf } from '../../Core/valid';
 import '../../styles/screens.css';
 
 import { enableOverlayTapToHide, PageStatus } from '../../Core/pageStatus';
-import { session } from '../../Core/session';
+import { getPageName_NoUrl, session } from '../../Core/session';
 import { configureToasts } from '../../Core/toast';
-import { getPageName_NoUrl } from '../../Core/valid';
 import { platform } from '../../platform';
 import { initSession } from './initSession';
 import { watchStoreOwnership } from './otherTab';
@@ -28,7 +28,7 @@ export function startPage(kind: PageKind, controllers: (() => void)[]): void {
     try {
       controller();
     } catch (failure) {
-      platform.log(`Controller failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+      platform.log(`Controller failed: ${messageOf(failure)}`);
     }
   }
   if (kind === 'new_task' || kind === 'blank' || kind === 'monthsummary_sales') PageStatus(true, 'loading..');

@@ -1,6 +1,7 @@
 import { AppName } from '../../Core/config';
 import { Keys, kvGet, kvPresent, session } from '../../Core/session';
 import { toastError } from '../../Core/toast';
+import { messageOf } from '../../Core/valid';
 import { installTheme } from './theme';
 
 /** Restores the session from the key-value store and installs the theme; runs once per page load. */
@@ -21,6 +22,6 @@ export function initSession(): void {
     session.version_build = '';
     installTheme();
   } catch (failure) {
-    toastError(failure instanceof Error ? failure.message : String(failure), 'Sessions');
+    toastError(messageOf(failure), 'Sessions');
   }
 }

@@ -1,19 +1,17 @@
 // The cache keeps no project or technician name on an entry; both are filled when the entry is read, from the
 // cached project list and the signed-in user's record, so a cached card reads like the server's.
 import { session } from '../../Core/session';
-import { nonBlank } from '../../Core/valid';
+import { messageOf, nonBlank, text } from '../../Core/valid';
 import { DB } from '../../DB/db';
 import { projectNames } from '../../DB/timeQueries';
 import { platform } from '../../platform';
 import type { SqlRow } from '../../platform/types';
 
-const str = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
 /** The signed-in technician's name: the user record's TECHNAME, else its USERNAME, else the session's. */
 export function technicianName(): string {
   const user = session.USER;
-  if (nonBlank(user?.TECHNAME)) return str(user?.TECHNAME).trim();
-  if (nonBlank(user?.USERNAME)) return str(user?.USERNAME).trim();
+  if (nonBlank(user?.TECHNAME)) return text(user?.TECHNAME).trim();
+  if (nonBlank(user?.USERNAME)) return text(user?.USERNAME).trim();
   return nonBlank(session.username) ? session.username.trim() : '';
 }
 
@@ -23,19 +21,19 @@ export async function withNames(rows: SqlRow[]): Promise<SqlRow[]> {
   try {
     projects = await projectNames(
       DB,
-      rows.filter((r) => !nonBlank(r.PROJNAME) && nonBlank(r.PROJCODE)).map((r) => str(r.PROJCODE)),
+      rows.filter((r) => !nonBlank(r.PROJNAME) && nonBlank(r.PROJCODE)).map((r) => text(r.PROJCODE)),
     );
   } catch (failure) {
-    platform.log(`Project names: ${failure instanceof Error ? failure.message : String(failure)}`);
+    platform.log(`Project names: ${messageOf(failure)}`);
   }
   const techcode = DB.effectiveTechcode().toLowerCase();
   const name = technicianName();
   for (const row of rows) {
     if (!nonBlank(row.PROJNAME) && nonBlank(row.PROJCODE)) {
-      const found = projects.get(str(row.PROJCODE).trim());
+      const found = projects.get(text(row.PROJCODE).trim());
       if (found) row.PROJNAME = found;
     }
-    if (!nonBlank(row.TECHNAME) && name && str(row.TECHCODE).trim().toLowerCase() === techcode) row.TECHNAME = name;
+    if (!nonBlank(row.TECHNAME) && name && text(row.TECHCODE).trim().toLowerCase() === techcode) row.TECHNAME = name;
   }
   return rows;
 }

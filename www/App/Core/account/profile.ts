@@ -14,7 +14,7 @@ import { PageStatus } from '../pageStatus';
 import { setPanelCloseHandler } from '../panels';
 import { dbFields, directoryAddress, getJSON, postJSON, type QueryParams, readReply, resultOf } from '../request';
 import { type AnyRecord, Keys, kvGet, kvSet, pagePath, session } from '../session';
-import { messageOf, nonBlank } from '../valid';
+import { messageOf, nonBlank, text } from '../valid';
 
 const PROFILE_PATH = 'GET-APPSTORE/PROFILE';
 const DAY_MS = 86_400_000;
@@ -22,7 +22,6 @@ const DAY_MS = 86_400_000;
 const READ_PATIENCE_MS = 3000;
 
 const appId = () => AppID.toUpperCase();
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** `AppHttpProtocol` + LOCALSVR, ending in "/". */
 export function deriveAppHost(localsvr: unknown): string {

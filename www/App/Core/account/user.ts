@@ -11,10 +11,11 @@ import { PageStatus } from '../pageStatus';
 import { endpoint, getJSON, postJSON, readReply, resultOf, sessionFields } from '../request';
 import { type AnyRecord, Keys, kvGet, kvSet, session } from '../session';
 import { clearToasts, toastSuccess } from '../toast';
-import { getFormattedNow, IsValid, messageOf, nonBlank } from '../valid';
+import { getFormattedNow, IsValid, messageOf, nonBlank, text } from '../valid';
 import { claimCacheFor } from './cacheOwner';
 
-const text = (value: unknown) => (IsValid(value) ? String(value) : '');
+// The key-value store hands back a stored null as the text "null": that reads as nothing too.
+const fieldText = (value: unknown) => (IsValid(value) ? text(value) : '');
 const LABELS = ['USERCODE', 'USERNAME', 'TECHCODE'] as const;
 
 function companyKnown(): boolean {
@@ -28,7 +29,7 @@ function showLabel(name: (typeof LABELS)[number], value: string, always = false)
 
 function setField(name: string, value: unknown): void {
   const field = byId('frmProfile')?.querySelector<HTMLInputElement>(`[name="${name}"]`);
-  if (field) field.value = text(value);
+  if (field) field.value = fieldText(value);
 }
 
 function clearUser(): void {
@@ -41,8 +42,8 @@ function clearUser(): void {
 }
 
 function applyActive(record: AnyRecord): void {
-  session.usercode = text(record.USERCODE);
-  session.username = text(record.USERNAME);
+  session.usercode = fieldText(record.USERCODE);
+  session.username = fieldText(record.USERNAME);
   session.techcode = nonBlank(record.TECHCODE) ? String(record.TECHCODE) : session.usercode;
   kvSet(Keys.TECHCODE, session.techcode);
   kvSet(Keys.USERCODE, session.usercode);
@@ -81,10 +82,10 @@ export function RemoteUserProfile(usercode: string): Promise<AnyRecord | null> {
   platform.log(address);
   return new Promise((resolve, reject) => {
     void getJSON(address, (error, reply) => {
-      if (error) return reject(new Error(`${error} ${text(reply)}`));
+      if (error) return reject(new Error(`${error} ${fieldText(reply)}`));
       const { envelope, ok } = readReply(reply);
       if (!envelope) return reject(new Error('Invalid Server Format.'));
-      if (!ok) return reject(new Error(text(envelope.MESSAGE)));
+      if (!ok) return reject(new Error(fieldText(envelope.MESSAGE)));
       const [first] = resultOf(envelope);
       if (!first) return resolve(null);
       const record = { ...first, updated_at: getFormattedNow() };
