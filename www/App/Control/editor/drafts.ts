@@ -8,7 +8,7 @@ import { Drafts } from '../../DB/drafts';
 import type { EntryRecord } from '../../DB/outbox/types';
 import { platform } from '../../platform';
 import type { SqlRow } from '../../platform/types';
-import { setLeaveGuard } from '../shell/router';
+import { Go2Menu, ReloadPage, setLeaveGuard } from '../shell/router';
 import { askFirst } from '../ui/confirm';
 
 const WRITE_DELAY_MS = 300;
@@ -264,7 +264,7 @@ function showRestored(conflicts: Conflict[], fill: (record: SqlRow) => void): vo
   byId('btn-discard-draft')?.addEventListener('click', async () => {
     if (!(await askFirst('Discard your changes?', 'Discard'))) return;
     await dropDraft();
-    platform.nav.reload();
+    ReloadPage();
   });
 }
 
@@ -284,7 +284,7 @@ function showOlderKept(older: EntryRecord): void {
     );
     if (!open) return;
     await dropDraft();
-    platform.nav.replace('new_task.html');
+    Go2Menu('new_task.html');
   });
 }
 

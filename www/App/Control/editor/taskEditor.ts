@@ -16,6 +16,7 @@ import { likelyDuplicate } from '../../DB/timeQueries';
 import { platform } from '../../platform';
 import type { SqlRow } from '../../platform/types';
 import { KEPT_NOTICE, keptEntryId, leaveKept, openKept, UNANSWERED_NOTICE, waitingEditOf } from '../list/outboxScreens';
+import { Go2Menu } from '../shell/router';
 import { clock, onTimerStoppedHere, type StopOutcome, startDate, startsLater, timedDuration } from '../shell/timer';
 import { askFirst } from '../ui/confirm';
 import { withNames } from '../ui/entryNames';
@@ -216,7 +217,7 @@ function handleSaved(result: SaveResult): void {
     stopDraft();
     const envelope = showReply(result.raw.error, result.raw.reply);
     if (envelope) toastSuccess(envelope.MESSAGE, 'Done', { markup: true });
-    platform.nav.replace('../index.html');
+    Go2Menu('../index.html');
     return;
   }
   if (result.outcome === 'refused') {
@@ -425,7 +426,7 @@ export async function RefreshNewTaskPage(): Promise<void> {
   // An entry whose edit waits in the outbox opens as that edit: one outbox entry, one send.
   const waitingEdit = nonBlank(id) && !nonBlank(keptId) ? await waitingEditOf(id.trim()) : null;
   if (waitingEdit !== null) {
-    platform.nav.replace(`new_task.html?outbox=${waitingEdit}`);
+    Go2Menu(`new_task.html?outbox=${waitingEdit}`);
     return;
   }
   let timed = '';

@@ -12,6 +12,7 @@ import { isReadable, Outbox, type OutboxEntry, type OutboxRow, TwiceFiled } from
 import { Sync } from '../../DB/sync';
 import { platform } from '../../platform';
 import type { SqlRow } from '../../platform/types';
+import { EDITOR_PAGE, Go2Menu } from '../shell/router';
 import { askChoice, askFirst, type Choice } from '../ui/confirm';
 
 export const KEPT_NOTICE = 'Saved on this phone. It will be sent when you are online.';
@@ -19,12 +20,11 @@ export const UNANSWERED_NOTICE = 'The company server did not answer. It is kept 
 export const CHECKING = 'Checking with the company server...';
 export const NOT_CONFIRMED_NOTE =
   'Not confirmed yet: the company server may have this entry already. It can be changed once the phone is online.';
-const EDITOR_PAGE = 'Views/new_task.html';
 
 /** After a kept save: the list, which tells the technician and shows the entry. */
 export function leaveKept(notice = KEPT_NOTICE): void {
   kvSet(Keys.OUTBOX_NOTICE, notice);
-  platform.nav.replace('../index.html');
+  Go2Menu('../index.html');
 }
 
 function stateMarkup(kept: OutboxEntry): string {
@@ -61,7 +61,7 @@ export async function openKept(id: number, fill: (record: SqlRow) => void): Prom
     return;
   }
   if (view.kind === 'filed') {
-    platform.nav.replace(`new_task.html?id=${encodeURIComponent(view.recid)}`);
+    Go2Menu(`new_task.html?id=${encodeURIComponent(view.recid)}`);
     return;
   }
   const kept = view.entry;
@@ -101,7 +101,7 @@ export async function openKept(id: number, fill: (record: SqlRow) => void): Prom
     await Outbox.remove(id).catch((failure) => platform.log(`Outbox: ${messageOf(failure)}`));
     openKeptId = null;
     PageStatus(true, 'Loading...');
-    platform.nav.replace('../index.html');
+    Go2Menu('../index.html');
   });
 }
 
@@ -162,7 +162,7 @@ async function onAreaClick(event: MouseEvent): Promise<void> {
   const card = target.closest<HTMLElement>('[data-outbox]');
   if (!card) return;
   PageStatus(true, 'Loading...');
-  platform.nav.replace(`${EDITOR_PAGE}?outbox=${encodeURIComponent(card.dataset.outbox ?? '')}`);
+  Go2Menu(`${EDITOR_PAGE}?outbox=${encodeURIComponent(card.dataset.outbox ?? '')}`);
 }
 
 function outboxArea(): HTMLElement | null {

@@ -18,6 +18,7 @@ import { applyTasksToDb } from '../../DB/sync';
 import { dayEntries } from '../../DB/timeQueries';
 import { platform } from '../../platform';
 import type { SqlRow } from '../../platform/types';
+import { EDITOR_PAGE, Go2Menu } from '../shell/router';
 import { askTimerAtSignOut } from '../shell/timer';
 import { cardGrid, ErrorGrid, icon } from '../ui/cards';
 import { withNames } from '../ui/entryNames';
@@ -33,7 +34,6 @@ import { clearChosenDay, dayLabel, startWeekStrip } from './weekStrip';
 const PAGE_MAX = 20;
 // Writes come in bursts (a sync writes page after page): the list is drawn once they pause.
 const REDRAW_MS = 250;
-const EDITOR_PAGE = 'Views/new_task.html';
 
 const leadingInt = (value: unknown) => Number.parseInt(text(value).trim(), 10);
 
@@ -265,7 +265,7 @@ export function MainActions(): void {
   for (const button of document.querySelectorAll<HTMLElement>('.btn-menu-item')) {
     button.onclick = () => {
       PageStatus(true, 'Loading...');
-      platform.nav.replace(button.dataset.target ?? '');
+      Go2Menu(button.dataset.target ?? '');
     };
   }
   for (const button of document.querySelectorAll<HTMLElement>('.btn-profile')) {
@@ -285,7 +285,7 @@ export function MainActions(): void {
       if (!button) return;
       const edit = button.dataset.edit;
       PageStatus(true, 'Loading...');
-      platform.nav.replace(
+      Go2Menu(
         edit !== undefined
           ? `${EDITOR_PAGE}?id=${encodeURIComponent(edit)}`
           : `${EDITOR_PAGE}?clone-id=${encodeURIComponent(button.dataset.clone ?? '')}`,

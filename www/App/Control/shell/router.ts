@@ -27,9 +27,22 @@ export function ShowKeptScreen(): boolean {
   return session.PageName === 'index' && screens.ShowKeptList?.() === true;
 }
 
+/** The editor's page, as the main page addresses it. */
+export const EDITOR_PAGE = 'Views/new_task.html';
+
 /** Forward moves, replacing the current page in the history. */
 export function Go2Menu(target: string): void {
   platform.nav.replace(target);
+}
+
+/** The setup page, as a new entry in the history: back returns to the page that sent there. */
+export function Go2Setup(): void {
+  platform.nav.assign(pagePath('setup'));
+}
+
+/** This page again, from the start. */
+export function ReloadPage(): void {
+  platform.nav.reload();
 }
 
 // A screen holding unsaved work: given the way to leave, it asks first and returns true when it took over.

@@ -21,10 +21,10 @@ import { mayLeaveCompany, mayLeaveOutbox } from '../list/outboxScreens';
 import { askFirst } from '../ui/confirm';
 import { onOffline, prepareDevice } from './device';
 import { ProcessAlerts, profileSettled } from './push';
-import { CheckPage, onBackKeyDown, pagePath, ShowKeptScreen } from './router';
+import { CheckPage, Go2Setup, onBackKeyDown, ShowKeptScreen } from './router';
 import { askTimerAtSignOut } from './timer';
 
-const toSetup = () => platform.nav.assign(pagePath('setup'));
+const toSetup = Go2Setup;
 
 async function ReadyApp(): Promise<void> {
   try {

@@ -6,8 +6,8 @@ import { byId, esc } from '../../Core/html';
 import { PageStatus } from '../../Core/pageStatus';
 import { Keys, kvGet, kvSet, ownerOf, session } from '../../Core/session';
 import { nonBlank } from '../../Core/valid';
-import { platform } from '../../platform';
 import { askChoice } from '../ui/confirm';
+import { Go2Menu } from './router';
 
 const BAR = 'timer_bar';
 const QUARTER_MS = 15 * 60_000;
@@ -124,7 +124,7 @@ async function stop(): Promise<void> {
   drawTimer();
   if (outcome === 'taken') return;
   PageStatus(true, 'Loading...');
-  platform.nav.replace(editorAddress(start, end));
+  Go2Menu(editorAddress(start, end));
 }
 
 function start(): void {
