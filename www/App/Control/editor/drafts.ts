@@ -10,18 +10,9 @@ import { platform } from '../../platform';
 import type { SqlRow } from '../../platform/types';
 import { Go2Menu, ReloadPage, setLeaveGuard } from '../shell/router';
 import { askFirst } from '../ui/confirm';
+import { entryFromForm, PICKS } from './entryForm';
 
 const WRITE_DELAY_MS = 300;
-
-/** Selection button, record code and name columns, and the button's attributes holding them. */
-const SELECTIONS: [id: string, code: string, name: string, codeAttr: string, nameAttr: string][] = [
-  ['btn-select-debtor', 'ACCOUNT', 'NAME', 'code', 'name'],
-  ['btn-select-contacts', 'CONTACT', 'CELLPHONE', 'contacts', 'phone'],
-  ['btn-select-bill', 'BILLCODE', 'BILLCODENAME', 'code', 'name'],
-  ['btn-select-lob', 'LOBCODE', 'LOBNAME', 'code', 'name'],
-  ['btn-select-job_cat', 'CATEGORY', 'CATEGORYNAME', 'code', 'name'],
-  ['btn-select-project', 'PROJCODE', 'PROJNAME', 'code', 'name'],
-];
 
 /** Where a draft keeps the form as it was opened (JSON of the entry). */
 const BASE = 'DRAFT_BASE';
@@ -74,26 +65,6 @@ export function mergeDraft(
       conflicts.push({ label, columns, mine: part(mine, columns), theirs: part(now, columns) });
   }
   return { merged, restored, conflicts };
-}
-
-const value = (id: string) => (byId(id) as HTMLInputElement | null)?.value ?? '';
-
-/** The form as an entry record, with the names of its picks. */
-export function entryFromForm(): EntryRecord {
-  const entry: EntryRecord = {
-    RECID: byId('btn-save')?.dataset.recid ?? '',
-    DATESTARTED: value('t_started'),
-    TOTALHOURS: `${value('t_hour')}:${value('t_min')}`,
-    NOTES: value('t_desc'),
-    TICKETNO: value('t_ticket'),
-    MONDAYTASKID: value('t_mondaytask'),
-  };
-  for (const [id, code, name, codeAttr, nameAttr] of SELECTIONS) {
-    const data = byId(id)?.dataset;
-    entry[code] = data?.[codeAttr] ?? '';
-    entry[name] = data?.[nameAttr] ?? '';
-  }
-  return entry;
 }
 
 /** The draft's key for the editor's mode. A stopped timer's entry has its own: it never takes the place of an
@@ -171,7 +142,7 @@ export function watchTyping(): void {
   form?.addEventListener('change', typed);
   // Picks land in the buttons' attributes.
   const observer = new MutationObserver(picked);
-  for (const [id] of SELECTIONS) {
+  for (const { id } of PICKS) {
     const button = byId(id);
     if (button) observer.observe(button, { attributes: true });
   }

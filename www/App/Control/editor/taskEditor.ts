@@ -20,11 +20,10 @@ import { Go2Menu } from '../shell/router';
 import { clock, onTimerStoppedHere, type StopOutcome, startDate, startsLater, timedDuration } from '../shell/timer';
 import { askFirst } from '../ui/confirm';
 import { withNames } from '../ui/entryNames';
-import { toHoursAndMinutes } from '../ui/format';
 import { acceptedReply, askJSON } from '../ui/replies';
-import { draftKey, entryFromForm, formFilled, holdDraft, resumeDraft, stopDraft, watchDraft } from './drafts';
+import { draftKey, formFilled, holdDraft, resumeDraft, stopDraft, watchDraft } from './drafts';
+import { button, choose, entryFromForm, field, fillForm, type Mode } from './entryForm';
 import {
-  pickLabel,
   SelectBillCode,
   SelectCustomerContacts,
   SelectDebtor,
@@ -32,8 +31,6 @@ import {
   SelectLOB,
   SelectProject,
 } from './pickers';
-
-type Mode = 'edit' | 'clone';
 
 /** A query parameter of the page: its decoded value, true for a name without "=", false when absent. */
 export function getUrlParameter(name: string, address = platform.nav.address()): string | boolean {
@@ -58,60 +55,8 @@ const parameter = (name: string) => {
   return typeof value === 'string' ? value : '';
 };
 
-const button = (id: string) => byId(id) as HTMLElement;
-const field = <T extends HTMLElement = HTMLInputElement>(name: string) => byId<T>(name) as T;
-
 /** Today's local date as the date field writes it, YYYY-MM-DD. */
 const today = () => getFormattedNow().slice(0, 10).replaceAll('/', '-');
-
-/** Selects a duration part; a stored value the list lacks is added, so an unchanged save keeps it. */
-function choose(select: HTMLSelectElement, part: string | undefined): void {
-  const value = (part ?? '').trim().replace(/^(\d)$/, '0$1');
-  if (value === '') return;
-  if (![...select.options].some((o) => o.value === value)) select.add(new Option(value, value));
-  select.value = value;
-}
-
-const SELECTIONS: [id: string, code: string, name: string, labels: [string, string, string]][] = [
-  ['btn-select-debtor', 'ACCOUNT', 'NAME', ['Customer #:', 'Customer Name:', 'Click To Change Customer...']],
-  ['btn-select-contacts', 'CONTACT', 'CELLPHONE', ['Contact Name:', 'Phone:', 'Click To Change Contacts...']],
-  ['btn-select-bill', 'BILLCODE', 'BILLCODENAME', ['Bill Code:', 'Bill Name:', 'Click To Change Bill Code...']],
-  ['btn-select-lob', 'LOBCODE', 'LOBNAME', ['LOB Code:', 'LOB Name:', 'Click To Change Line Of Business...']],
-  [
-    'btn-select-job_cat',
-    'CATEGORY',
-    'CATEGORYNAME',
-    ['Category Code:', 'Category Name:', 'Click To Change Job Category...'],
-  ],
-  ['btn-select-project', 'PROJCODE', 'PROJNAME', ['Project Code:', 'Project Name:', 'Click To Change Project...']],
-];
-
-function fillForm(record: SqlRow, mode: Mode): void {
-  field('t_ticket').value = text(record.TICKETNO);
-  field('t_mondaytask').value = text(record.MONDAYTASKID);
-  field<HTMLTextAreaElement>('t_desc').value = text(record.NOTES);
-  for (const [id, code, name, [codeLabel, nameLabel, hint]] of SELECTIONS) {
-    if (!nonBlank(record[code])) continue;
-    const target = button(id);
-    const contacts = id === 'btn-select-contacts';
-    target.setAttribute(contacts ? 'data-contacts' : 'data-code', text(record[code]));
-    target.setAttribute(contacts ? 'data-phone' : 'data-name', text(record[name]));
-    target.innerHTML = pickLabel(
-      [
-        [codeLabel, text(record[code])],
-        [nameLabel, text(record[name]), true],
-      ],
-      hint,
-    );
-  }
-  if (mode !== 'edit') return;
-  // A server may add a time to the day ("2026/12/01 00:00:00"); the date field takes the day alone.
-  field('t_started').value = text(record.DATESTARTED).replace(/\//g, '-').slice(0, 10);
-  const duration = nonBlank(record.TOTALHOURS) ? text(record.TOTALHOURS) : toHoursAndMinutes(Number(record.HOURS) * 60);
-  const at = duration.indexOf(':');
-  choose(field<HTMLSelectElement>('t_hour'), at < 0 ? duration : duration.slice(0, at));
-  choose(field<HTMLSelectElement>('t_min'), at < 0 ? undefined : duration.slice(at + 1));
-}
 
 /** Fills the form from the entry; runs on while the page is already usable. */
 function lookUp(id: string, mode: Mode): Promise<void> {
