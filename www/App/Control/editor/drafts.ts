@@ -5,7 +5,7 @@ import '../../styles/offline.css';
 import { byId, esc } from '../../Core/html';
 import { messageOf, nonBlank } from '../../Core/valid';
 import { Drafts } from '../../DB/drafts';
-import type { EntryRecord } from '../../DB/outbox/types';
+import { type EntryRecord, editDraft, outboxDraft } from '../../DB/outbox';
 import { platform } from '../../platform';
 import type { SqlRow } from '../../platform/types';
 import { Go2Menu, ReloadPage, setLeaveGuard } from '../shell/router';
@@ -70,8 +70,9 @@ export function mergeDraft(
 /** The draft's key for the editor's mode. A stopped timer's entry has its own: it never takes the place of an
  * older new entry's draft, nor is replaced by it. */
 export function draftKey(mode: { id: string; cloneId: string; keptId: string; timerStart?: string }): string {
-  if (mode.keptId) return `outbox:${mode.keptId}`;
-  if (mode.id) return `edit:${mode.id}`;
+  // The outbox names the drafts of its entries and of waiting edits itself, and drops them once they are sent.
+  if (mode.keptId) return outboxDraft(Number(mode.keptId));
+  if (mode.id) return editDraft(mode.id);
   if (mode.cloneId) return `clone:${mode.cloneId}`;
   if (mode.timerStart) return `timer:${mode.timerStart}`;
   return 'new';
