@@ -13,6 +13,7 @@ import { Sync } from '../../DB/sync';
 import { platform } from '../../platform';
 import type { SqlRow } from '../../platform/types';
 import { EDITOR_PAGE, Go2Menu } from '../shell/router';
+import { askTimerAtSignOut } from '../shell/timer';
 import { askChoice, askFirst, type Choice } from '../ui/confirm';
 
 export const KEPT_NOTICE = 'Saved on this phone. It will be sent when you are online.';
@@ -208,7 +209,7 @@ async function drawOutbox(): Promise<void> {
 }
 
 /** Sign Out asks first while entries wait: they go only when the same technician signs in again. */
-export async function mayLeaveOutbox(): Promise<boolean> {
+async function mayLeaveOutbox(): Promise<boolean> {
   const count = (await Outbox.list().catch(() => [])).length;
   if (count === 0) return true;
   const what = count === 1 ? '1 entry has not been sent yet' : `${count} entries have not been sent yet`;
@@ -218,6 +219,9 @@ export async function mayLeaveOutbox(): Promise<boolean> {
     'They stay on this phone and are sent when you sign in again on it. Nobody else can send them.',
   );
 }
+
+/** Sign Out's questions, in the order asked: the entries waiting, then a running timer. */
+export const mayLeaveAtSignOut = async () => (await mayLeaveOutbox()) && (await askTimerAtSignOut());
 
 /**
  * Before Unsubscribe, or a setup with another customer number: the entries still waiting would be left under a

@@ -19,7 +19,6 @@ import { dayEntries } from '../../DB/timeQueries';
 import { platform } from '../../platform';
 import type { SqlRow } from '../../platform/types';
 import { EDITOR_PAGE, Go2Menu } from '../shell/router';
-import { askTimerAtSignOut } from '../shell/timer';
 import { cardGrid, ErrorGrid, icon } from '../ui/cards';
 import { withNames } from '../ui/entryNames';
 import { toHoursAndMinutes } from '../ui/format';
@@ -27,7 +26,7 @@ import { boundedKeyword, boundKeywordInput } from '../ui/keywords';
 import { bindPaging, paginate_function } from '../ui/paging';
 import { acceptedReply, askJSON } from '../ui/replies';
 import { showKeptFirstPage } from './firstPage';
-import { mayLeaveOutbox, startOutbox } from './outboxScreens';
+import { mayLeaveAtSignOut, startOutbox } from './outboxScreens';
 import { startSyncState } from './syncState';
 import { clearChosenDay, dayLabel, startWeekStrip } from './weekStrip';
 
@@ -271,7 +270,7 @@ export function MainActions(): void {
   for (const button of document.querySelectorAll<HTMLElement>('.btn-profile')) {
     button.onclick = () => {
       showPanel('profile_panel');
-      attachSignOut(async () => (await mayLeaveOutbox()) && (await askTimerAtSignOut()));
+      attachSignOut(mayLeaveAtSignOut);
     };
   }
   const area = listArea();

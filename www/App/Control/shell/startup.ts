@@ -17,12 +17,11 @@ import { session } from '../../Core/session';
 import { messageOf, nonBlank } from '../../Core/valid';
 import { DB } from '../../DB/db';
 import { platform } from '../../platform';
-import { mayLeaveCompany, mayLeaveOutbox } from '../list/outboxScreens';
+import { mayLeaveAtSignOut, mayLeaveCompany } from '../list/outboxScreens';
 import { askFirst } from '../ui/confirm';
 import { onOffline, prepareDevice } from './device';
 import { ProcessAlerts, profileSettled } from './push';
 import { CheckPage, Go2Setup, onBackKeyDown, ShowKeptScreen } from './router';
-import { askTimerAtSignOut } from './timer';
 
 const toSetup = Go2Setup;
 
@@ -72,7 +71,7 @@ async function setupApp(): Promise<void> {
       profileSettled(configured);
       try {
         if (configured) {
-          attachSignOut(async () => (await mayLeaveOutbox()) && (await askTimerAtSignOut()));
+          attachSignOut(mayLeaveAtSignOut);
           attachUnsubscribe(askFirst, () => mayLeaveCompany('Unsubscribe'));
           guardCompanyChange(() => mayLeaveCompany('Set up'));
           attachSignIn();
