@@ -100,11 +100,12 @@ async function safely(callback: RequestCallback, error: string | null, reply: un
   }
 }
 
-async function offline(): Promise<boolean> {
+/** Whether the phone says it is online; a status it cannot read counts as online, so the request is tried. */
+export async function online(): Promise<boolean> {
   try {
-    return !(await platform.network.status()).connected;
+    return (await platform.network.status()).connected;
   } catch {
-    return false;
+    return true;
   }
 }
 
@@ -152,7 +153,7 @@ export async function getJSON(
   const limits = { timeoutMs };
   const showErrors = show_errors !== false;
   try {
-    if (await offline()) {
+    if (!(await online())) {
       await safely(callback, ERROR_CODE, NO_NETWORK);
       return;
     }
@@ -199,7 +200,7 @@ export async function postJSON(
   timeoutMs: number = RequestTimeoutMs,
 ): Promise<void> {
   try {
-    if (await offline()) {
+    if (!(await online())) {
       await safely(callback, ERROR_CODE, NO_NETWORK);
       return;
     }

@@ -98,3 +98,15 @@ export function pagePath(page: 'index' | 'setup'): string {
   const onMain = session.PageName === 'index' || session.PageName === 'setup';
   return onMain ? `${page}.html` : `../${page}.html`;
 }
+
+/** The page's file name: the address after its last "/", cut at the first "."; empty on any failure. */
+export function getPageName_NoUrl(address?: string): string {
+  try {
+    address ??= platform.nav.address();
+    const last = address.substring(address.lastIndexOf('/') + 1);
+    const dot = last.indexOf('.');
+    return dot < 0 ? last : last.substring(0, dot);
+  } catch {
+    return '';
+  }
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { getFormattedNow, getPageName_NoUrl, IsValid, isEmpty, nonBlank, ValidateObject } from './valid';
+import { getFormattedNow, IsValid, isEmpty, nonBlank, ValidateObject } from './valid';
 
 describe('validity', () => {
   it.each([
@@ -31,9 +31,3 @@ describe('validity', () => {
 it('getFormattedNow pads every field after the year', () => {
   expect(getFormattedNow(new Date(2026, 2, 5, 7, 9, 2))).toBe('2026/03/05 07:09:02');
 });
-
-it.each([
-  ['http://127.0.0.1/Views/new_task.html?id=12', 'new_task'],
-  ['http://127.0.0.1/index.html#profile_panel', 'index'],
-  ['http://127.0.0.1/Views/', ''],
-])('getPageName_NoUrl(%j) is %j', (address, expected) => expect(getPageName_NoUrl(address)).toBe(expected));

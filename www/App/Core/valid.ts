@@ -1,9 +1,14 @@
-// Small validity helpers shared by every screen.
-import { platform } from '../platform';
+// Small validity helpers shared by every screen. Pure: the store's Node tests load them too.
 
 /** The text of a failure, whatever was thrown. */
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A record's value as text; what the record lacks is empty. */
+export function text(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
 /** Present, not null, and not the text "null" that the key-value store hands back for a stored null. */
@@ -45,16 +50,4 @@ function formatted(now: Date): string {
     `${String(now.getFullYear()).padStart(4, '0')}/${two(now.getMonth() + 1)}/${two(now.getDate())} ` +
     `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`
   );
-}
-
-/** The page's file name: the address after its last "/", cut at the first "."; empty on any failure. */
-export function getPageName_NoUrl(address?: string): string {
-  try {
-    address ??= platform.nav.address();
-    const last = address.substring(address.lastIndexOf('/') + 1);
-    const dot = last.indexOf('.');
-    return dot < 0 ? last : last.substring(0, dot);
-  } catch {
-    return '';
-  }
 }

@@ -1,6 +1,7 @@
 // The store's one change event: screens redraw from it instead of keeping listener lists of their own.
 // "entries": cached timesheet entries changed; "outbox": an outbox entry came, changed or went; "sync": a sync
 // run began or ended.
+import { messageOf } from '../Core/valid';
 
 export type StoreChange = 'entries' | 'outbox' | 'sync';
 
@@ -31,7 +32,7 @@ export function storeChanged(kind: StoreChange, log: (line: string) => void = ()
       try {
         listener();
       } catch (failure) {
-        log(`Store change listener: ${failure instanceof Error ? failure.message : String(failure)}`);
+        log(`Store change listener: ${messageOf(failure)}`);
       }
     }
   });

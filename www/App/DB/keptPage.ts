@@ -1,7 +1,7 @@
 // The list's first page and the week strip's totals as last drawn from the store, kept in the key-value store
 // so that the next start draws them before the store is open. Each belongs to one company and technician.
 import { Keys, kvGet, kvSet, session } from '../Core/session';
-import { nonBlank } from '../Core/valid';
+import { messageOf, nonBlank } from '../Core/valid';
 import { log } from '../platform';
 import type { SqlRow } from '../platform/types';
 
@@ -48,7 +48,7 @@ function write(key: typeof Keys.KEPT_FIRST_PAGE | typeof Keys.KEPT_WEEK, value: 
   try {
     kvSet(key, JSON.stringify({ owner, value }));
   } catch (failure) {
-    log(`Kept page: ${failure instanceof Error ? failure.message : String(failure)}`);
+    log(`Kept page: ${messageOf(failure)}`);
   }
 }
 

@@ -1,4 +1,5 @@
 // The local store facade: opens the database once per page, upserts records by natural key, answers the searches.
+import { isEmpty, messageOf, nonBlank } from '../Core/valid';
 import type { SqlDatabase, SqlRow, SqlService, SqlValue } from '../platform/types';
 import {
   addColumnSql,
@@ -126,10 +127,7 @@ const SORT_ORDERS: Record<string, (code: string, description: string) => string>
   DESC_ASC: (_, description) => `${description} ASC, SEQ ASC`,
 };
 
-const blank = (text: unknown) => text === undefined || text === null || String(text).trim() === '';
-const nonBlank = (value: unknown) => value !== 'null' && !blank(value);
 const none = () => null;
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
 /** The file's user_version once every table has the unique index of its natural key. */
@@ -191,7 +189,7 @@ export function createStore(deps: StoreDeps) {
       }
       const what = step.kind === 'table' ? 'table' : 'table index';
       db.transaction([{ sql: step.sql }]).catch((error) =>
-        deps.log(`[DB] Failed to create ${what}: ${errorText(error)}`),
+        deps.log(`[DB] Failed to create ${what}: ${messageOf(error)}`),
       );
     }
     // The read travels with the schema's last statements; only a table that needs its index waits longer.
@@ -215,7 +213,7 @@ export function createStore(deps: StoreDeps) {
       }
       [indexes] = await db.transaction([{ sql: UNIQUE_INDEXES_SQL }]);
     } catch (error) {
-      deps.log(`[DB] unique indexes not readable, upserts keep the sub-select form: ${errorText(error)}`);
+      deps.log(`[DB] unique indexes not readable, upserts keep the sub-select form: ${messageOf(error)}`);
       return forms;
     }
     await Promise.all(
@@ -226,7 +224,7 @@ export function createStore(deps: StoreDeps) {
           forms.set(t.name, 'conflict');
         } catch (error) {
           deps.log(
-            `[DB] ${t.name}: no unique index on ${t.naturalKey.join(', ')}, upserts keep the sub-select form: ${errorText(error)}`,
+            `[DB] ${t.name}: no unique index on ${t.naturalKey.join(', ')}, upserts keep the sub-select form: ${messageOf(error)}`,
           );
         }
       }),
@@ -326,7 +324,7 @@ export function createStore(deps: StoreDeps) {
 
   function effectiveTechcode(): string {
     const { session } = deps;
-    if (blank(session.techcode)) {
+    if (isEmpty(session.techcode)) {
       const own = session.USER?.TECHCODE;
       session.techcode = nonBlank(own) ? String(own) : (session.usercode ?? '');
     }
@@ -428,7 +426,7 @@ export function createStore(deps: StoreDeps) {
         await upsertTimesheet(record);
         deps.log(`Task Insert Success: RECID ${String(record?.RECID)}`);
       } catch (error) {
-        deps.log(`Task Insert Error: ${errorText(error)}`);
+        deps.log(`Task Insert Error: ${messageOf(error)}`);
         throw error;
       }
     },

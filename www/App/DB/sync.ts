@@ -4,7 +4,7 @@
 import { getJSON, readReply } from '../Core/request';
 import { type AnyRecord, session } from '../Core/session';
 import { noteReady, noteRefreshed, noteSignInDone, noteSyncFailure, readSyncRecord } from '../Core/syncRecord';
-import { getFormattedNow, IsValid } from '../Core/valid';
+import { getFormattedNow, IsValid, messageOf } from '../Core/valid';
 import { log, platform } from '../platform';
 import { DB } from './db';
 import { billCodesAddress, debtorsAddress, lobsAddress, projectsAddress, tasksAddress, userAddress } from './endpoints';
@@ -17,8 +17,6 @@ const PAGE_SIZE = 100;
 const PAGE_LIMIT = 1000;
 /** At most this many records of one reply reach the cache; a reply is no reason to fill the device. */
 export const REPLY_RECORD_LIMIT = 1000;
-
-const textOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Whole number of pages, or null when the reply does not say. */
 function totalPages(value: unknown): number | null {
@@ -183,7 +181,7 @@ async function makeReady(): Promise<boolean> {
     if (outcome.failed === 0) noteReady();
     return !outcome.unreachable;
   } catch (failure) {
-    log(`Ready: ${textOf(failure)}`);
+    log(`Ready: ${messageOf(failure)}`);
     return false;
   }
 }
@@ -213,7 +211,7 @@ export function runSync(reason: string): Promise<void> {
       failure = error;
     }
     await makeReady();
-    if (failure) noteSyncFailure(textOf(failure));
+    if (failure) noteSyncFailure(messageOf(failure));
     else noteRefreshed();
     if (failure) throw failure;
   });
@@ -240,8 +238,8 @@ async function syncTables(reason: string): Promise<void> {
       // Each page was bounded as it came; a run's tables are as large as their page caps allow.
       await write(await records(), Number.POSITIVE_INFINITY);
     } catch (failure) {
-      firstFailure ??= failure instanceof Error ? failure : new Error(textOf(failure));
-      SyncSetStatus(`Sync failed: ${textOf(failure)}`);
+      firstFailure ??= failure instanceof Error ? failure : new Error(messageOf(failure));
+      SyncSetStatus(`Sync failed: ${messageOf(failure)}`);
     }
   };
   await Promise.all([
@@ -252,7 +250,7 @@ async function syncTables(reason: string): Promise<void> {
     chain(() => fetchTable(TABLES.projects, firstPageOnly), applyProjectsToDb),
     chain(() => fetchTable(TABLES.debtors, firstPageOnly), applyDebtorsToDb),
   ]);
-  log(`Sync: end ${reason}${firstFailure ? ` failed: ${textOf(firstFailure)}` : ''}`);
+  log(`Sync: end ${reason}${firstFailure ? ` failed: ${messageOf(firstFailure)}` : ''}`);
   if (firstFailure) throw firstFailure;
 }
 
@@ -270,17 +268,18 @@ export async function configureBackgroundFetch(): Promise<void> {
           .catch(() => {})
           .finally(() => service.finish(taskId).catch(() => {}));
       } catch (failure) {
-        log(`Sync: background fetch event failed: ${textOf(failure)}`);
+        log(`Sync: background fetch event failed: ${messageOf(failure)}`);
       }
     };
-    const onError = (error: unknown) => log(`Sync: WARNING configuring the background fetch failed: ${textOf(error)}`);
+    const onError = (error: unknown) =>
+      log(`Sync: WARNING configuring the background fetch failed: ${messageOf(error)}`);
     await service.configure(
       { minimumFetchInterval: 1440, stopOnTerminate: true, startOnBoot: false, requiredNetworkType: 'ANY' },
       onEvent,
       onError,
     );
   } catch (failure) {
-    log(`Sync: background fetch could not be registered: ${textOf(failure)}`);
+    log(`Sync: background fetch could not be registered: ${messageOf(failure)}`);
   }
 }
 

@@ -1,6 +1,6 @@
 import '../styles/app.css';
-import { startPage } from '../Control/boot';
-import { installRouter } from '../Control/router';
-import { startSecondaryController } from '../Control/startupSecondary';
+import { startPage } from '../Control/shell/boot';
+import { installRouter } from '../Control/shell/router';
+import { startSecondaryController } from '../Control/shell/startupSecondary';
 
 startPage('dailyupdates', [startSecondaryController, installRouter]);

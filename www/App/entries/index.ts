@@ -1,8 +1,8 @@
 import '../styles/app.css';
-import { startPage } from '../Control/boot';
-import { installRouter, setScreens } from '../Control/router';
-import { startMainController } from '../Control/startup';
-import { RefreshMenu, ShowKeptList } from '../Control/timesheetList';
+import { RefreshMenu, ShowKeptList } from '../Control/list/timesheetList';
+import { startPage } from '../Control/shell/boot';
+import { installRouter, setScreens } from '../Control/shell/router';
+import { startMainController } from '../Control/shell/startup';
 
 setScreens({ RefreshMenu, ShowKeptList });
 startPage('index', [installRouter, startMainController]);

@@ -1,9 +1,9 @@
 import '../styles/app.css';
-import { startPage } from '../Control/boot';
-import { watchTyping } from '../Control/drafts';
-import { installRouter, setScreens } from '../Control/router';
-import { startSecondaryController } from '../Control/startupSecondary';
-import { RefreshNewTaskPage } from '../Control/taskEditor';
+import { watchTyping } from '../Control/editor/drafts';
+import { RefreshNewTaskPage } from '../Control/editor/taskEditor';
+import { startPage } from '../Control/shell/boot';
+import { installRouter, setScreens } from '../Control/shell/router';
+import { startSecondaryController } from '../Control/shell/startupSecondary';
 
 setScreens({ RefreshNewTaskPage });
 startPage('new_task', [watchTyping, startSecondaryController, installRouter]);

@@ -1,6 +1,6 @@
 import '../styles/app.css';
-import { startPage } from '../Control/boot';
-import { startMainController } from '../Control/startup';
-import { wireSetupForm } from '../Core/profile';
+import { startPage } from '../Control/shell/boot';
+import { startMainController } from '../Control/shell/startup';
+import { wireSetupForm } from '../Core/account/profile';
 
 startPage('setup', [wireSetupForm, startMainController]);

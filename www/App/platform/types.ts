@@ -1,9 +1,5 @@
 // The one seam between the app and whatever it runs on: a plain browser, the emulated phone, or Capacitor.
 // Everything that may be asynchronous on a phone is asynchronous here.
-import type { PendingWrites } from './writes';
-
-export type { PendingWrites } from './writes';
-
 /** Persistent text store. Reads are synchronous: the native bridge preloads every key before the page starts. */
 export interface KeyValueStore {
   getItem(key: string): string | null;
@@ -231,6 +227,15 @@ export interface AppUpdater {
   readonly os: 'android' | 'ios';
   availability(): Promise<string>;
   startFlexibleUpdate(options?: Record<string, unknown>): Promise<void>;
+}
+
+/** Local writes still under way, which a page load would cut off. */
+export interface PendingWrites {
+  /** Counts the work as pending until it settles; gives it back unchanged. */
+  track<T>(work: Promise<T>): Promise<T>;
+  /** Settles once nothing is pending, or after the limit, logging what was left behind. */
+  settled(limitMs?: number): Promise<void>;
+  readonly count: number;
 }
 
 export interface Platform {

@@ -5,18 +5,11 @@ import type {
   Navigation,
   ObjectDatabase,
   ObjectStoreService,
+  PendingWrites,
   SqlDatabase,
   SqlService,
   SqlStatement,
 } from './types';
-
-export interface PendingWrites {
-  /** Counts the work as pending until it settles; gives it back unchanged. */
-  track<T>(work: Promise<T>): Promise<T>;
-  /** Settles once nothing is pending, or after the limit, logging what was left behind. */
-  settled(limitMs?: number): Promise<void>;
-  readonly count: number;
-}
 
 /** Long enough for a slow phone's commit; short enough that a stuck write never keeps the technician waiting. */
 export const WRITE_WAIT_MS = 5000;

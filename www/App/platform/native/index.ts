@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../types';
+import { localStorageOrNull } from '../web/kv';
 import { createLocks } from '../web/locks';
 import { createLog } from '../web/log';
 import { createNavigation } from '../web/nav';
@@ -16,14 +17,6 @@ import { createPushService } from './push';
 import { createSqlService } from './sql';
 import { createStatusBar } from './statusBar';
 import { createUpdater } from './updater';
-
-function localStorageOrNull(win: Window): Storage | null {
-  try {
-    return win.localStorage;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Capacitor on Android and iOS. Asynchronous only until the key-value store is whole (see kv.ts): the page

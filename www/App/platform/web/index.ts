@@ -2,21 +2,13 @@ import type { Network, Platform } from '../types';
 import { createPendingWrites, trackedCredentials, trackedObjects, trackedSql, waitingNavigation } from '../writes';
 import { createCredentialStore } from './credentials';
 import { createHttpClient } from './http';
-import { createKeyValueStore } from './kv';
+import { createKeyValueStore, localStorageOrNull } from './kv';
 import { createLocks } from './locks';
 import { createLog } from './log';
 import { createNavigation } from './nav';
 import { createObjectStoreService } from './objects';
 import { registerOffline } from './offline';
 import { createSqlService } from './sql';
-
-function localStorageOrNull(win: Window): Storage | null {
-  try {
-    return win.localStorage;
-  } catch {
-    return null;
-  }
-}
 
 export function createBrowserNetwork(win: Window): Network {
   return {

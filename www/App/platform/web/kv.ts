@@ -1,5 +1,14 @@
 import type { KeyValueStore } from '../types';
 
+/** The page's localStorage, or null where reading it throws (a sandboxed or private page). */
+export function localStorageOrNull(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
+
 // localStorage may be missing or throw (private mode, quota); the app then runs with an in-memory store.
 export function createKeyValueStore(storage: Storage | null): KeyValueStore {
   const memory = new Map<string, string>();

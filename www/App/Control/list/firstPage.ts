@@ -1,0 +1,37 @@
+// At start-up the list's first page and the week strip are drawn at once from what was kept of them, before
+// the store is open; the store's own answer replaces them. Only the signed-in technician's are ever drawn.
+
+import { byId } from '../../Core/html';
+import { overlayStandIn } from '../../Core/pageStatus';
+import { messageOf } from '../../Core/valid';
+import { keptFirstPage, keptOwner } from '../../DB/keptPage';
+import { platform } from '../../platform';
+import type { SqlRow } from '../../platform/types';
+import { drawKeptWeek } from './weekStrip';
+
+const KEPT = 'app-last-seen';
+
+/** Draws the kept first page into `area` with `cards`; false when there is none for the signed-in user. */
+export function showKeptFirstPage(area: HTMLElement | null, cards: (rows: SqlRow[]) => string): boolean {
+  try {
+    const owner = keptOwner();
+    const rows = owner ? keptFirstPage(owner) : null;
+    if (!area || !owner || !rows) return false;
+    area.innerHTML =
+      `<div class="app-source app-source-phone ${KEPT}"><span><i class="ic ic-phone" aria-hidden="true"></i> ` +
+      `On this phone <span class="app-source-detail">as last seen, updating…</span></span></div>${cards(rows)}`;
+    for (const view of document.querySelectorAll<HTMLElement>('.app-view')) view.hidden = view.id !== 'menu';
+    drawKeptWeek(owner);
+    // Should the start-up end elsewhere (the sign-in panel), the kept page goes with the overlay's last step.
+    overlayStandIn(() => {
+      if (area.querySelector(`.${KEPT}`)) area.innerHTML = '';
+    });
+    return true;
+  } catch (failure) {
+    platform.log(`Kept page: ${messageOf(failure)}`);
+    return false;
+  }
+}
+
+/** Whether the list still shows the kept page rather than an answer of the store. */
+export const showsKeptPage = () => byId('TASKS_VW')?.querySelector(`.${KEPT}`) !== null;

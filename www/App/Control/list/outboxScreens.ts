@@ -1,0 +1,280 @@
+// The screens of the outbox (www/App/DB/outbox/): its section at the top of the list, the editor's view of an
+// outbox entry, and the sign-out question. The sending and the matching live in the engine.
+import '../../styles/offline.css';
+import { byId, esc, sanitize } from '../../Core/html';
+import { PageStatus } from '../../Core/pageStatus';
+import { online } from '../../Core/request';
+import { Keys, kvGet, kvSet } from '../../Core/session';
+import { toastError, toastSuccess } from '../../Core/toast';
+import { messageOf, nonBlank } from '../../Core/valid';
+import { onStoreChange } from '../../DB/events';
+import { isReadable, Outbox, type OutboxEntry, type OutboxRow, TwiceFiled } from '../../DB/outbox';
+import { Sync } from '../../DB/sync';
+import { platform } from '../../platform';
+import type { SqlRow } from '../../platform/types';
+import { EDITOR_PAGE, Go2Menu } from '../shell/router';
+import { askTimerAtSignOut } from '../shell/timer';
+import { askChoice, askFirst, type Choice } from '../ui/confirm';
+
+export const KEPT_NOTICE = 'Saved on this phone. It will be sent when you are online.';
+export const UNANSWERED_NOTICE = 'The company server did not answer. It is kept on this phone and sent again shortly.';
+export const CHECKING = 'Checking with the company server...';
+export const NOT_CONFIRMED_NOTE =
+  'Not confirmed yet: the company server may have this entry already. It can be changed once the phone is online.';
+
+/** After a kept save: the list, which tells the technician and shows the entry. */
+export function leaveKept(notice = KEPT_NOTICE): void {
+  kvSet(Keys.OUTBOX_NOTICE, notice);
+  Go2Menu('../index.html');
+}
+
+function stateMarkup(kept: OutboxEntry): string {
+  if (kept.STATE === 'refused') return `<b>Not accepted:</b> ${sanitize(kept.MESSAGE)}`;
+  // A send of this page is under way; one left by a page that went away is not known to have arrived.
+  if (kept.STATE === 'sending' && Outbox.busy()) return '<b>Sending...</b>';
+  if (kept.STATE === 'unconfirmed' || kept.STATE === 'sending') return '<b>Not confirmed</b>';
+  return `<b>Waiting to send</b>${nonBlank(kept.MESSAGE) ? ` ${sanitize(kept.MESSAGE)}` : ''}`;
+}
+
+// ---- The editor on an outbox entry ----
+
+let openKeptId: number | null = null;
+export const keptEntryId = () => openKeptId;
+
+/** The waiting edit of a filed entry opens in its place: one outbox entry, one send. */
+export async function waitingEditOf(recid: string): Promise<number | null> {
+  const waiting = await Outbox.editOf(recid).catch(() => null);
+  return waiting?.ID ?? null;
+}
+
+/**
+ * Fills the editor from an outbox entry. One whose outcome is not known is settled first: filed, the editor
+ * moves to the filed entry; not filed, it is edited in place; not known now, it is shown and cannot be changed.
+ */
+export async function openKept(id: number, fill: (record: SqlRow) => void): Promise<void> {
+  PageStatus(true, CHECKING);
+  const view = await Outbox.openForEdit(id).catch((failure) => {
+    platform.log(`Outbox: ${messageOf(failure)}`);
+    return { kind: 'gone' } as const;
+  });
+  if (view.kind === 'gone') {
+    toastError('This entry is no longer waiting to be sent.', 'Missing!');
+    return;
+  }
+  if (view.kind === 'filed') {
+    Go2Menu(`new_task.html?id=${encodeURIComponent(view.recid)}`);
+    return;
+  }
+  const kept = view.entry;
+  openKeptId = id;
+  fill(kept.entry as SqlRow);
+  const recid = kept.entry.RECID ?? '';
+  const save = byId('btn-save');
+  if (save) save.dataset.recid = recid;
+  document.title = nonBlank(recid) ? `Edit Task #${recid}` : 'New Task';
+  const header = byId('pageTitle');
+  if (header) header.textContent = document.title;
+  const form = byId('frmTask');
+  if (!form) return;
+  const unknown = view.kind === 'unknown';
+  const note = document.createElement('div');
+  note.id = 'kept_state';
+  note.className = `alert ${kept.STATE === 'refused' ? 'alert-danger' : 'alert-info'} app-kept-state`;
+  note.setAttribute('role', kept.STATE === 'refused' ? 'alert' : 'status');
+  note.innerHTML =
+    `<div>${unknown ? esc(NOT_CONFIRMED_NOTE) : stateMarkup(kept)}</div>` +
+    (unknown
+      ? ''
+      : `<button type="button" id="btn-delete-kept" class="btn btn-outline-danger mt-2">Delete this entry</button>`);
+  form.prepend(note);
+  if (unknown) {
+    // It may be on the server already: a change now could file it a second time.
+    for (const control of form.querySelectorAll<HTMLInputElement | HTMLButtonElement>(
+      'input, textarea, select, button',
+    )) {
+      control.disabled = true;
+    }
+    if (save) (save as HTMLButtonElement).disabled = true;
+    return;
+  }
+  byId('btn-delete-kept')?.addEventListener('click', async () => {
+    if (!(await askFirst('Delete this entry?', 'Delete', 'It has not reached the server and will be lost.'))) return;
+    await Outbox.remove(id).catch((failure) => platform.log(`Outbox: ${messageOf(failure)}`));
+    openKeptId = null;
+    PageStatus(true, 'Loading...');
+    Go2Menu('../index.html');
+  });
+}
+
+// ---- The list: outbox entries at the top ----
+
+function keptCard(kept: OutboxEntry): string {
+  const e = kept.entry;
+  const heading = nonBlank(e.ACCOUNT) ? `<b>${esc(e.ACCOUNT)}</b> - ${esc(e.NAME ?? '')}` : '<b>Unknown Customer</b>';
+  const line = (label: string, value: string | undefined) =>
+    nonBlank(value) ? `<div>${label} <b>${esc(value)}</b></div>` : '';
+  return (
+    `<article class="card app-card app-kept" data-outbox="${kept.ID}">` +
+    `<div class="card-header">${heading}</div>` +
+    `<div class="card-body"><div class="app-notes">${esc(e.NOTES ?? '')}</div><hr>` +
+    line('Time Spent:', e.TOTALHOURS) +
+    line('Date Started:', e.DATESTARTED) +
+    line('Bill Code:', e.BILLCODENAME || e.BILLCODE) +
+    line('Task #:', e.RECID) +
+    `<div class="app-kept-state mt-2 ${kept.STATE === 'refused' ? 'app-kept-refused' : ''}">${stateMarkup(kept)}</div></div>` +
+    `<div class="card-footer"><button type="button" class="btn app-kept-open" data-outbox="${kept.ID}">` +
+    `${kept.STATE === 'refused' ? 'Fix or delete' : 'Open'}</button></div></article>`
+  );
+}
+
+const unreadableLine = (id: number) =>
+  `<div class="app-kept-unreadable" role="status"><span>An entry kept on this phone cannot be read.</span>` +
+  `<button type="button" class="btn btn-outline-danger" data-unreadable="${id}">Remove it</button></div>`;
+
+/** "twice: Task #61 and #62", "3 times: Task #61, #62 and #63". */
+function twiceText(recids: string[]): string {
+  const numbers = recids.map((r) => `#${r}`);
+  const last = numbers.pop();
+  const times = recids.length === 2 ? 'twice' : `${recids.length} times`;
+  return `The company server filed this entry ${times}: Task ${numbers.join(', ')} and ${last}`;
+}
+
+const twiceLine = (id: string, recids: string[]) =>
+  `<div class="alert alert-warning app-twice" role="alert"><span>${esc(twiceText(recids))}</span>` +
+  `<button type="button" class="btn app-notice-btn" data-dismiss-twice="${esc(id)}">Dismiss</button></div>`;
+
+async function onAreaClick(event: MouseEvent): Promise<void> {
+  const target = event.target as HTMLElement;
+  if (target.closest('#btn-send-now')) {
+    void Outbox.sendAll('send now');
+    return;
+  }
+  const twice = target.closest<HTMLElement>('[data-dismiss-twice]');
+  if (twice) {
+    TwiceFiled.dismiss(twice.dataset.dismissTwice ?? '');
+    return;
+  }
+  const unreadable = target.closest<HTMLElement>('[data-unreadable]');
+  if (unreadable) {
+    const yes = await askFirst('Remove this entry?', 'Remove', 'It cannot be read, so it can never be sent.');
+    if (yes) await Outbox.remove(Number(unreadable.dataset.unreadable)).catch(() => {});
+    return;
+  }
+  const card = target.closest<HTMLElement>('[data-outbox]');
+  if (!card) return;
+  PageStatus(true, 'Loading...');
+  Go2Menu(`${EDITOR_PAGE}?outbox=${encodeURIComponent(card.dataset.outbox ?? '')}`);
+}
+
+function outboxArea(): HTMLElement | null {
+  let area = byId('OUTBOX_VW');
+  if (area) return area;
+  const list = byId('TASKS_VW');
+  if (!list?.parentElement) return null;
+  area = document.createElement('section');
+  area.id = 'OUTBOX_VW';
+  area.className = 'app-outbox';
+  area.setAttribute('aria-label', 'Waiting to send');
+  area.setAttribute('aria-live', 'polite');
+  area.hidden = true;
+  list.parentElement.insertBefore(area, list);
+  area.addEventListener('click', (event) => void onAreaClick(event));
+  return area;
+}
+
+async function drawOutbox(): Promise<void> {
+  const area = outboxArea();
+  let rows: OutboxRow[] = [];
+  try {
+    rows = await Outbox.list();
+  } catch (failure) {
+    platform.log(`Outbox: ${messageOf(failure)}`);
+  }
+  if (!area) return;
+  const kept = rows.filter(isReadable);
+  const unreadable = rows.filter((row) => !isReadable(row));
+  const twice = TwiceFiled.list();
+  area.hidden = rows.length === 0 && twice.length === 0;
+  const notices = `<div id="outbox_twice">${twice.map((n) => twiceLine(n.id, n.recids)).join('')}</div>`;
+  if (rows.length === 0) {
+    area.innerHTML = twice.length > 0 ? notices : '';
+    return;
+  }
+  area.innerHTML =
+    notices +
+    `<div class="app-outbox-head"><h2 class="h6 mb-0">Waiting to send (${rows.length})</h2>` +
+    `<button type="button" id="btn-send-now" class="btn btn-primary"${Outbox.busy() ? ' disabled' : ''}>Send now</button></div>` +
+    unreadable.map((row) => unreadableLine(row.ID)).join('') +
+    `<div class="app-grid">${kept.map(keptCard).join('')}</div>`;
+}
+
+/** Sign Out asks first while entries wait: they go only when the same technician signs in again. */
+async function mayLeaveOutbox(): Promise<boolean> {
+  const count = (await Outbox.list().catch(() => [])).length;
+  if (count === 0) return true;
+  const what = count === 1 ? '1 entry has not been sent yet' : `${count} entries have not been sent yet`;
+  return askFirst(
+    what,
+    'Sign Out',
+    'They stay on this phone and are sent when you sign in again on it. Nobody else can send them.',
+  );
+}
+
+/** Sign Out's questions, in the order asked: the entries waiting, then a running timer. */
+export const mayLeaveAtSignOut = async () => (await mayLeaveOutbox()) && (await askTimerAtSignOut());
+
+/**
+ * Before Unsubscribe, or a setup with another customer number: the entries still waiting would be left under a
+ * company this phone no longer opens. Send them first (online), or keep them for when this technician comes back.
+ */
+export async function mayLeaveCompany(action: string): Promise<boolean> {
+  const count = async () => (await Outbox.list().catch(() => [])).length;
+  const waiting = await count();
+  if (waiting === 0) return true;
+  const what = waiting === 1 ? '1 entry has not been sent yet' : `${waiting} entries have not been sent yet`;
+  const connected = await online();
+  const answer = await askChoice(
+    what,
+    `Send ${waiting === 1 ? 'it' : 'them'} to the company server first, or keep ${waiting === 1 ? 'it' : 'them'} on this phone for when you use this company again?`,
+    [
+      ...(connected ? ([['send', 'Send first', 'btn-primary']] as Choice[]) : []),
+      ['keep', `Keep and ${action.toLowerCase()}`, 'btn-danger'],
+    ],
+  );
+  if (answer === 'keep') return true;
+  if (answer !== 'send') return false;
+  PageStatus(true, 'Sending...');
+  await Outbox.sendAll('before leaving the company');
+  PageStatus(false);
+  const left = await count();
+  if (left === 0) return true;
+  return askFirst(
+    left === 1 ? '1 entry could not be sent' : `${left} entries could not be sent`,
+    action,
+    'They stay on this phone and are sent when you use this company again.',
+  );
+}
+
+let started = false;
+
+/** The main page's part: the outbox at the top of the list, and sending at start, online and after a sync. */
+export function startOutbox(): void {
+  if (started) return;
+  started = true;
+  onStoreChange('outbox', () => void drawOutbox());
+  void drawOutbox();
+  const notice = kvGet(Keys.OUTBOX_NOTICE);
+  if (nonBlank(notice)) {
+    kvSet(Keys.OUTBOX_NOTICE, '');
+    toastSuccess(notice, 'Saved');
+  }
+  platform.network.onOnline(() => void Outbox.sendAll('online'));
+  onStoreChange('sync', () => {
+    if (!Sync.isRunning()) void Outbox.sendAll('after sync');
+  });
+  // A tab that takes the store over sends what waits there.
+  platform.sql.ownership?.onChange((state) => {
+    if (state === 'held') void Outbox.sendAll('store held');
+  });
+  void Outbox.sendAll('start');
+}
