@@ -165,6 +165,8 @@ export const applyProjectsToDb = cacheWriter('SVMPROJECTS');
 export const applyDebtorsToDb = cacheWriter('DEBTORS');
 export const applyDebContactsToDb = cacheWriter('DEBCONTACTS');
 
+/** No page of the app has a `status` element, so this shows nothing; it stays for a page that adds one, and the
+ * run's progress is in the log. */
 export function SyncSetStatus(message: string): void {
   const element = document.getElementById('status');
   if (element) element.textContent = `Status: ${message}`;
