@@ -135,8 +135,8 @@ let historyQueue: Promise<void> = Promise.resolve();
 
 function onHistoryStep(): void {
   historyQueue = historyQueue.then(async () => {
-    // Two handlers with the same test, as the app has always run them: the first closes the panels at once, the
-    // second closes any a panel's own close reopened, then routes. Merging them changes what a step shows.
+    // Two handlers in turn with the same test, as the app has always run them on purpose: the panels close (or
+    // the sign-in opens), then again, and only then the page routes. Keep both.
     if (signedIn()) hidePanels('.modal_pop');
     else openSignIn();
     if (signedIn()) {
