@@ -154,7 +154,12 @@ try {
     base: './',
     logLevel: 'warn',
     worker: { format: 'es' },
-    resolve: { alias: { 'firebase/messaging': resolve(repo, 'www/App/platform/native/firebaseWeb.ts') } },
+    resolve: {
+      alias: {
+        'firebase/messaging': resolve(repo, 'www/App/platform/native/firebaseWeb.ts'),
+        crypto: resolve(repo, 'www/App/platform/native/noNodeCrypto.ts'),
+      },
+    },
     build: { outDir: join(work, 'store'), emptyOutDir: true },
   });
   const store = await startStaticServer({ root: join(work, 'store'), port: 0, host: '127.0.0.1' });

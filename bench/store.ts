@@ -138,7 +138,10 @@ export async function benchStore(work: string): Promise<{ blankOpen: number }> {
     worker: { format: 'es' },
     // As in the app's build: the native bridge's messaging plugin finds a Firebase SDK that is not supported.
     resolve: {
-      alias: { 'firebase/messaging': resolve(import.meta.dirname, '../www/App/platform/native/firebaseWeb.ts') },
+      alias: {
+        'firebase/messaging': resolve(import.meta.dirname, '../www/App/platform/native/firebaseWeb.ts'),
+        crypto: resolve(import.meta.dirname, '../www/App/platform/native/noNodeCrypto.ts'),
+      },
     },
     build: {
       outDir,
