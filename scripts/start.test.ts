@@ -12,17 +12,15 @@ const listenable = (port: number) =>
     probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
   });
 
-/** A free port with the two after it free too: the app's, the directory server's and the company server's. */
+/**
+ * A free port with the two after it free too: the app's, the directory server's and the company server's. Taken
+ * below the kernel's ephemeral range, where the servers other tests start on port 0 never land, so no test can
+ * take one of the three between this check and the start.
+ */
 async function freePorts(): Promise<number> {
   for (;;) {
-    const base = await new Promise<number>((done) => {
-      const probe = createServer();
-      probe.listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as { port: number };
-        probe.close(() => done(port));
-      });
-    });
-    if (base < 65000 && (await listenable(base + 1)) && (await listenable(base + 2))) return base;
+    const base = 20000 + Math.floor(Math.random() * 10000);
+    if ((await listenable(base)) && (await listenable(base + 1)) && (await listenable(base + 2))) return base;
   }
 }
 
@@ -56,11 +54,17 @@ describe('npm start', () => {
       try {
         await new Promise<void>((done, fail) => {
           let out = '';
+          let errors = '';
           child.stdout.on('data', (chunk) => {
             out += chunk;
             if (out.includes('Press Ctrl+C to stop.')) done();
           });
-          child.once('exit', (code) => fail(new Error(`npm start ended with ${code} before serving`)));
+          child.stderr.on('data', (chunk) => {
+            errors += chunk;
+          });
+          child.once('exit', (code) =>
+            fail(new Error(`npm start ended with ${code} before serving:\n${out}\n${errors}`.trim())),
+          );
         });
         expect(await Promise.all(ports.map(answers))).toEqual([true, true, true]);
         const exit = new Promise((done) => child.once('exit', done));
