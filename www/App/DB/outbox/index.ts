@@ -6,6 +6,7 @@ import {
   type FormFields,
   getJSON,
   NO_NETWORK,
+  online,
   POST_UNDECODABLE,
   postJSON,
   readReply,
@@ -47,14 +48,6 @@ export function saveForm(entry: EntryRecord): FormFields {
     ['version', session.version_build],
     ...dbFields(),
   ];
-}
-
-async function online(): Promise<boolean> {
-  try {
-    return (await platform.network.status()).connected;
-  } catch {
-    return true;
-  }
 }
 
 const quietGet = (address: string) =>
