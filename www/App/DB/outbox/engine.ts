@@ -3,6 +3,7 @@
 // the entry up before anything is sent again. It is given its table, transport, cache, lock and clocks, and
 // touches no page.
 import { readReply, resultOf } from '../../Core/envelope';
+import { isEmpty, messageOf } from '../../Core/valid';
 import { lookupKeyword, matchesSent, recidOf } from './match';
 import type { OutboxTable } from './table';
 import type { EntryRecord, OutboxEntry, RawReply, SaveResult, TwiceNotice } from './types';
@@ -70,9 +71,6 @@ export type EditView =
   | { kind: 'unknown'; entry: OutboxEntry }
   | { kind: 'gone' };
 
-const blank = (value: string | undefined) => (value ?? '').trim() === '';
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
-
 export function createOutboxEngine(deps: OutboxDeps) {
   const { table, transport, cache, clock } = deps;
   /** Sends this page began: their start on the page clock. */
@@ -116,7 +114,7 @@ export function createOutboxEngine(deps: OutboxDeps) {
         other.ID !== row.ID &&
         other.sentVersion > 0 &&
         (other.STATE === 'sending' || other.STATE === 'unconfirmed') &&
-        blank(other.entry.RECID) &&
+        isEmpty(other.entry.RECID) &&
         matchesSent(sentFields(other) as ServerRow, sentFields(row)),
     ).length;
   }
@@ -139,7 +137,7 @@ export function createOutboxEngine(deps: OutboxDeps) {
   /** Looks the entry up: filed (and settled as such), not filed, or unknown (the server could not be asked). */
   async function settle(row: OutboxEntry): Promise<Settled> {
     const techcode = row.entry.TECHCODE ?? '';
-    if (!blank(row.entry.RECID)) {
+    if (!isEmpty(row.entry.RECID)) {
       const found = await transport.entry(row.entry.RECID.trim(), techcode);
       if (found === null) return { kind: 'unknown' };
       const filed = found.find((record) => matchesSent(record, sentFields(row)));
@@ -231,7 +229,7 @@ export function createOutboxEngine(deps: OutboxDeps) {
   /** A save the server confirmed: its filing. */
   async function filedBySave(row: OutboxEntry, records: ServerRow[]): Promise<void> {
     const own = records.filter((record) => matchesSent(record, row.entry) && !row.known.includes(recidOf(record)));
-    const isNew = blank(row.entry.RECID);
+    const isNew = isEmpty(row.entry.RECID);
     if (isNew && own.length > 1 && (await identicalInFlight(row)) === 0) await twiceFiled(row, own.map(recidOf));
     const record = own[0] ?? records.find((r) => recidOf(r) !== '');
     if (record) {
@@ -330,7 +328,7 @@ export function createOutboxEngine(deps: OutboxDeps) {
       return { outcome: 'kept', why: 'later', id: outboxId };
     }
     // An edit of an entry that already waits replaces the waiting edit: only the newest is sent.
-    const waiting = blank(entry.RECID) ? null : await table.editOf(entry.RECID.trim()).catch(() => null);
+    const waiting = isEmpty(entry.RECID) ? null : await table.editOf(entry.RECID.trim()).catch(() => null);
     let id: number | null = waiting?.ID ?? null;
     if (waiting) await table.change(waiting.ID, entry, draft);
     if (!(await transport.online())) {
@@ -385,7 +383,7 @@ export function createOutboxEngine(deps: OutboxDeps) {
   }
 
   async function knownOf(entry: EntryRecord, told: string[] = []): Promise<string[]> {
-    if (!blank(entry.RECID)) return [];
+    if (!isEmpty(entry.RECID)) return [];
     const cached = await cache.sameDay(entry).catch(() => [] as string[]);
     return [...new Set([...told, ...cached])];
   }

@@ -1,4 +1,5 @@
 // The OUTBOX table: one row an outbox entry, seen only by its owner (the company and the technician).
+import { messageOf } from '../../Core/valid';
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/types';
 import {
   type EntryRecord,
@@ -74,9 +75,7 @@ export function createOutboxTable(deps: OutboxTableDeps) {
         known: knownOf(row.KNOWN),
       };
     } catch (failure) {
-      deps.log(
-        `[DB] Outbox entry ${String(row.ID)} skipped: ${failure instanceof Error ? failure.message : String(failure)}`,
-      );
+      deps.log(`[DB] Outbox entry ${String(row.ID)} skipped: ${messageOf(failure)}`);
       return { ID: Number(row.ID), unreadable: true };
     }
   }
