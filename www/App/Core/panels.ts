@@ -1,7 +1,10 @@
 // Modal panels are native <dialog> elements: the browser traps focus inside, gives it back on close,
 // and closes on Escape; every way of closing ends in the one "close" event.
-import { byId } from './html';
-import { focusOutsideOverlay, keepOverlayOnTop, MESSAGE_PANELS } from './pageStatus';
+import { platform } from '../platform';
+import { byId, sanitize } from './html';
+import { focusOutsideOverlay, keepOverlayOnTop, MESSAGE_PANELS, PageStatus } from './pageStatus';
+import { toastError } from './toast';
+import { IsValid, messageOf } from './valid';
 
 // Messages are read at once: they stay above a busy overlay. Every other panel goes under it.
 const MESSAGES = new Set(MESSAGE_PANELS);
@@ -94,4 +97,30 @@ export function shownPanels(): string[] {
 export function hidePanels(selector = 'dialog'): void {
   for (const id of waiting) if (dialog(id)?.matches(selector)) waiting.delete(id);
   for (const el of document.querySelectorAll<HTMLDialogElement>(selector)) if (el.open && el.id !== OVERLAY) el.close();
+}
+
+/** Opens the network-error panel; however it is closed, the page reloads unless `reloadOnClose` is off. The text
+ * is sanitized unless `built` says it is markup we made. */
+export async function Offline_Message(
+  title?: unknown,
+  text?: unknown,
+  built = false,
+  reloadOnClose = true,
+): Promise<void> {
+  try {
+    PageStatus(false);
+    const heading = IsValid(title) ? String(title) : 'Offline';
+    const body = IsValid(text) ? String(text) : 'Sorry, No Network Connection Found!!';
+    const titleEl = byId('network_error_title');
+    const bodyEl = byId('network_error_contents');
+    if (titleEl) titleEl.innerHTML = sanitize(heading);
+    if (bodyEl) bodyEl.innerHTML = built ? body : sanitize(body);
+    setPanelCloseHandler('network_error', reloadOnClose ? () => platform.nav.reload() : () => {});
+    const reload = byId('network_error_reload');
+    if (reload) reload.onclick = () => platform.nav.reload();
+    showPanel('network_error');
+  } catch (failure) {
+    platform.log(`Offline_Message: ${messageOf(failure)}`);
+    toastError(messageOf(failure), 'Offline');
+  }
 }

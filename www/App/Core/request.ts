@@ -1,14 +1,12 @@
-// The two request helpers, the reply envelope and the network-error panel.
+// The request core, the getJSON/postJSON facades over it, and the values every request carries.
 import { platform } from '../platform';
 import { type FormFields, TIMEOUT_ERROR } from '../platform/types';
 import { ApiVersion, AppID, AppModule, GlobalHost, LS, RequestTimeoutMs } from './config';
 import { readReply } from './envelope';
-import { byId, sanitize } from './html';
 import { PageStatus } from './pageStatus';
-import { setPanelCloseHandler, showPanel } from './panels';
+import { Offline_Message } from './panels';
 import { session } from './session';
 import { noteCompanySuccess } from './syncRecord';
-import { toastError } from './toast';
 import { IsValid, messageOf } from './valid';
 
 export { asEnvelope, DB_DOWN_CODE, type Envelope, type ReplyReading, readReply, resultOf } from './envelope';
@@ -18,7 +16,7 @@ export const ERROR_CODE = '#13';
 export const NO_NETWORK = 'Internet Connection Not Found!';
 const GET_FAILED = 'An error occurred during the server connection!!\n\n';
 export const POST_UNDECODABLE = 'An error occurred during the server connection!';
-const POST_UNREACHABLE = 'Sorry, Failed To Connect To The Server!!';
+export const POST_UNREACHABLE = 'Sorry, Failed To Connect To The Server!!';
 /** A request whose reply did not come in time: the failed-connection path, with its own text. */
 export const TIMED_OUT = 'Sorry, The Server Did Not Answer In Time!!';
 
@@ -92,14 +90,6 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-async function safely(callback: RequestCallback, error: string | null, reply: unknown) {
-  try {
-    await callback(error, reply);
-  } catch (failure) {
-    platform.log(`Request callback failed: ${messageOf(failure)}`);
-  }
-}
-
 /** Whether the phone says it is online; a status it cannot read counts as online, so the request is tried. */
 export async function online(): Promise<boolean> {
   try {
@@ -108,6 +98,17 @@ export async function online(): Promise<boolean> {
     return true;
   }
 }
+
+// ---- The core: one request, to its outcome. It shows nothing; its callers decide what the technician sees. ----
+
+export type Outcome =
+  | { kind: 'reply'; reply: unknown }
+  /** The phone says it is offline: nothing was sent. */
+  | { kind: 'offline' }
+  /** No reply: the connection failed, or the time ran out (`timedOut`). */
+  | { kind: 'failed'; failure: unknown; timedOut: boolean }
+  /** A reply that is not JSON. */
+  | { kind: 'undecodable'; failure: unknown };
 
 // The company server answered with success: a failure shown before is over.
 function noteSuccess(url: string, reply: unknown): void {
@@ -119,28 +120,105 @@ function noteSuccess(url: string, reply: unknown): void {
   }
 }
 
-// Decodes and hands over; a callback that throws is called again with the decoding error.
-async function deliver(text: string, callback: RequestCallback, failureText: (e: unknown) => string, url = '') {
+async function exchange(label: string, url: string, send: () => Promise<{ text: string }>): Promise<Outcome> {
+  if (!(await online())) return { kind: 'offline' };
+  let text: string;
+  try {
+    text = (await send()).text;
+  } catch (failure) {
+    platform.log(`${label} failed: ${url} ${describe(failure)}`);
+    return { kind: 'failed', failure, timedOut: timedOut(failure) };
+  }
   let reply: unknown;
   try {
     reply = JSON.parse(text);
   } catch (failure) {
-    await safely(callback, ERROR_CODE, failureText(failure));
-    return false;
+    return { kind: 'undecodable', failure };
   }
   noteSuccess(url, reply);
+  return { kind: 'reply', reply };
+}
+
+export function getReply(address: string, timeoutMs: number = RequestTimeoutMs): Promise<Outcome> {
+  const url = String(address).trim();
+  return exchange('getJSON', url, () => platform.http.get(url, { timeoutMs }));
+}
+
+/** A POST as multipart/form-data; the form gains the client and the app id where it lacks them. */
+export function postReply(address: string, form: FormFields, timeoutMs: number = RequestTimeoutMs): Promise<Outcome> {
+  const url = String(address).trim();
+  return exchange('postJSON', url, () => {
+    try {
+      const has = (name: string) => form.some(([field]) => field === name);
+      if (IsValid(session.ClientID) && !has('client')) form.push(['client', String(session.ClientID)]);
+      if (!IsValid(AppID)) platform.log(`ERROR:${AppID}`);
+      else if (!has('app-id')) form.push(['app-id', AppID]);
+    } catch {
+      /* the form goes as it is */
+    }
+    return platform.http.post(url, form, { timeoutMs });
+  });
+}
+
+type Failure = Exclude<Outcome, { kind: 'reply' }>;
+
+// The "#13" text a callback gets for a GET that brought no usable reply.
+function getFailureText(outcome: Failure, detail: (e: unknown) => string): string {
+  if (outcome.kind === 'offline') return NO_NETWORK;
+  if (outcome.kind === 'failed' && outcome.timedOut) return TIMED_OUT;
+  return GET_FAILED + detail(outcome.failure);
+}
+
+/** A GET as the (error, reply) pair of `getJSON`'s no-wait mode, for work that shows nothing. */
+export async function getQuietly(
+  address: string,
+  timeoutMs: number = RequestTimeoutMs,
+): Promise<{ error: string | null; reply: unknown }> {
+  const outcome = await getReply(address, timeoutMs);
+  if (outcome.kind === 'reply') return { error: null, reply: outcome.reply };
+  return { error: ERROR_CODE, reply: getFailureText(outcome, describe) };
+}
+
+// ---- The facades the screens call, with the panels and the overlay each outcome brings ----
+
+async function safely(callback: RequestCallback, error: string | null, reply: unknown) {
+  try {
+    await callback(error, reply);
+  } catch (failure) {
+    platform.log(`Request callback failed: ${messageOf(failure)}`);
+  }
+}
+
+// A callback that throws on a reply is called again, with the error's text.
+async function handOver(reply: unknown, callback: RequestCallback, failureText: (e: unknown) => string) {
   try {
     await callback(null, reply);
   } catch (failure) {
     await safely(callback, ERROR_CODE, failureText(failure));
   }
-  return true;
+}
+
+/**
+ * A GET whose every outcome reaches the callback, a failed connection included (as "#13" and its text): no panel
+ * opens, so the screen stays as it was. Completes once the callback has run. With `show_errors` on, a failure
+ * also hides the busy overlay.
+ */
+export async function askJSON(
+  address: string,
+  callback: RequestCallback,
+  show_errors: boolean = true,
+  timeoutMs: number = RequestTimeoutMs,
+): Promise<void> {
+  const outcome = await getReply(address, timeoutMs);
+  if (outcome.kind === 'reply') return handOver(outcome.reply, callback, (e) => GET_FAILED + describe(e));
+  await safely(callback, ERROR_CODE, getFailureText(outcome, describe));
+  if (show_errors !== false && outcome.kind !== 'offline') PageStatus(false);
 }
 
 /**
  * GET. Wait mode (`async` on, the default) completes after the callback has run; a transport failure there
- * gives no callback and, with `show_errors`, opens the network-error panel. No-wait mode returns at once and
- * always calls back; with `show_errors` off it leaves the busy overlay alone.
+ * gives no callback and, with `show_errors`, opens the network-error panel. No-wait mode (`askJSON`) returns at
+ * once and always calls back; with `show_errors` off it leaves the busy overlay alone.
  */
 export async function getJSON(
   address: string,
@@ -149,44 +227,20 @@ export async function getJSON(
   show_errors: boolean = true,
   timeoutMs: number = RequestTimeoutMs,
 ): Promise<void> {
-  const waitMode = async !== false;
-  const limits = { timeoutMs };
-  const showErrors = show_errors !== false;
   try {
-    if (!(await online())) {
-      await safely(callback, ERROR_CODE, NO_NETWORK);
+    if (async === false) {
+      void askJSON(address, callback, show_errors, timeoutMs).catch((failure) =>
+        platform.log(`getJSON: ${messageOf(failure)}`),
+      );
       return;
     }
-    const url = String(address).trim();
-    if (waitMode) {
-      let text: string;
-      try {
-        text = (await platform.http.get(url, limits)).text;
-      } catch (failure) {
-        platform.log(`getJSON failed: ${url} ${describe(failure)}`);
-        if (showErrors) {
-          PageStatus(false);
-          await Offline_Message(
-            'Network',
-            timedOut(failure) ? `${TIMED_OUT}<br>` : 'Failed To Connect To The Server!!<br>',
-          );
-        }
-        return;
-      }
-      await deliver(text, callback, (e) => GET_FAILED + messageOf(e), url);
-      return;
+    const outcome = await getReply(address, timeoutMs);
+    if (outcome.kind === 'reply') await handOver(outcome.reply, callback, (e) => GET_FAILED + messageOf(e));
+    else if (outcome.kind !== 'failed') await safely(callback, ERROR_CODE, getFailureText(outcome, messageOf));
+    else if (show_errors !== false) {
+      PageStatus(false);
+      await Offline_Message('Network', outcome.timedOut ? `${TIMED_OUT}<br>` : 'Failed To Connect To The Server!!<br>');
     }
-    void (async () => {
-      try {
-        const text = (await platform.http.get(url, limits)).text;
-        if (await deliver(text, callback, (e) => GET_FAILED + describe(e), url)) return;
-      } catch (failure) {
-        platform.log(`getJSON failed: ${url} ${describe(failure)}`);
-        await safely(callback, ERROR_CODE, timedOut(failure) ? TIMED_OUT : GET_FAILED + describe(failure));
-      }
-      // Background work asks with show_errors off: it must not touch what the user is looking at.
-      if (showErrors) PageStatus(false);
-    })();
   } catch (failure) {
     platform.log(`getJSON: ${messageOf(failure)}`);
   }
@@ -199,65 +253,20 @@ export async function postJSON(
   callback: RequestCallback,
   timeoutMs: number = RequestTimeoutMs,
 ): Promise<void> {
+  const undecodable = (failure: unknown) => {
+    platform.log(`postJSON reply not usable: ${String(address).trim()} ${messageOf(failure)}`);
+    return POST_UNDECODABLE;
+  };
   try {
-    if (!(await online())) {
-      await safely(callback, ERROR_CODE, NO_NETWORK);
-      return;
-    }
-    try {
-      const has = (name: string) => form.some(([field]) => field === name);
-      if (IsValid(session.ClientID) && !has('client')) form.push(['client', String(session.ClientID)]);
-      if (!IsValid(AppID)) platform.log(`ERROR:${AppID}`);
-      else if (!has('app-id')) form.push(['app-id', AppID]);
-    } catch {
-      /* the form goes as it is */
-    }
-    const url = String(address).trim();
-    let text: string;
-    try {
-      text = (await platform.http.post(url, form, { timeoutMs })).text;
-    } catch (failure) {
-      platform.log(`postJSON failed: ${url} ${describe(failure)}`);
+    const outcome = await postReply(address, form, timeoutMs);
+    if (outcome.kind === 'reply') await handOver(outcome.reply, callback, undecodable);
+    else if (outcome.kind === 'offline') await safely(callback, ERROR_CODE, NO_NETWORK);
+    else if (outcome.kind === 'undecodable') await safely(callback, ERROR_CODE, undecodable(outcome.failure));
+    else {
       PageStatus(false);
-      await safely(callback, ERROR_CODE, timedOut(failure) ? TIMED_OUT : POST_UNREACHABLE);
-      return;
+      await safely(callback, ERROR_CODE, outcome.timedOut ? TIMED_OUT : POST_UNREACHABLE);
     }
-    await deliver(
-      text,
-      callback,
-      (e) => {
-        platform.log(`postJSON reply not usable: ${url} ${messageOf(e)}`);
-        return POST_UNDECODABLE;
-      },
-      url,
-    );
   } catch (failure) {
     platform.log(`postJSON: ${messageOf(failure)}`);
-  }
-}
-
-/** Opens the network-error panel; however it is closed, the page reloads unless `reloadOnClose` is off. The text
- * is sanitized unless `built` says it is markup we made. */
-export async function Offline_Message(
-  title?: unknown,
-  text?: unknown,
-  built = false,
-  reloadOnClose = true,
-): Promise<void> {
-  try {
-    PageStatus(false);
-    const heading = IsValid(title) ? String(title) : 'Offline';
-    const body = IsValid(text) ? String(text) : 'Sorry, No Network Connection Found!!';
-    const titleEl = byId('network_error_title');
-    const bodyEl = byId('network_error_contents');
-    if (titleEl) titleEl.innerHTML = sanitize(heading);
-    if (bodyEl) bodyEl.innerHTML = built ? body : sanitize(body);
-    setPanelCloseHandler('network_error', reloadOnClose ? () => platform.nav.reload() : () => {});
-    const reload = byId('network_error_reload');
-    if (reload) reload.onclick = () => platform.nav.reload();
-    showPanel('network_error');
-  } catch (failure) {
-    platform.log(`Offline_Message: ${messageOf(failure)}`);
-    toastError(messageOf(failure), 'Offline');
   }
 }

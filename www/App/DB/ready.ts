@@ -1,7 +1,7 @@
 // Makes the phone ready for a day without signal: the code lists that depend on a choice (the job categories of
 // each line of business, the contacts of each customer) are fetched as their pickers would and cached, so a new
 // entry can be completed offline. Background work: failures are only logged.
-import { getJSON, readReply, resultOf } from '../Core/request';
+import { getQuietly, readReply, resultOf } from '../Core/request';
 import { log } from '../platform';
 import { DB } from './db';
 import { debtorContactsAddress, jobCategoriesAddress } from './endpoints';
@@ -28,12 +28,6 @@ export interface ReadyOutcome {
   failed: number;
   /** The company server could not be reached: the pass stopped. */
   unreachable: boolean;
-}
-
-function ask(address: string): Promise<{ error: string | null; reply: unknown }> {
-  return new Promise((resolve) => {
-    void getJSON(address, (error, reply) => resolve({ error, reply }), false, false);
-  });
 }
 
 function dayText(date: Date): string {
@@ -87,7 +81,7 @@ export async function prepareCodeLists(writers: ReadyWriters, now = new Date()):
   log(`Ready: start, ${jobs.length} lists`);
   const next = async (): Promise<void> => {
     for (let job = jobs.shift(); job && !outcome.unreachable; job = jobs.shift()) {
-      const { error, reply } = await ask(job.address());
+      const { error, reply } = await getQuietly(job.address());
       if (error) {
         // No network or no server: every other request would fail the same way.
         outcome.unreachable = true;

@@ -1,7 +1,7 @@
 // The sync engine: fetches six tables from the company server and writes every record into the store, then makes
 // the phone ready (ready.ts); its cache writers also serve the screens that fetch records themselves. Background
 // work only logs.
-import { getJSON, readReply } from '../Core/request';
+import { getQuietly, readReply } from '../Core/request';
 import { type AnyRecord, session } from '../Core/session';
 import { noteReady, noteRefreshed, noteSignInDone, noteSyncFailure, readSyncRecord } from '../Core/syncRecord';
 import { getFormattedNow, IsValid, messageOf } from '../Core/valid';
@@ -24,16 +24,9 @@ function totalPages(value: unknown): number | null {
   return typeof number === 'number' && Number.isFinite(number) ? Math.trunc(number) : null;
 }
 
-// One quiet GET: the reply, or the request's error code. Never a panel, never the overlay.
-function fetchQuietly(address: string): Promise<{ error: string | null; reply: unknown }> {
-  return new Promise((resolve) => {
-    void getJSON(address, (error, reply) => resolve({ error, reply }), false, false);
-  });
-}
-
 async function fetchPage(label: string, refusal: string, address: string) {
   log(`SYNC-[${label}]::${address}`);
-  const { error, reply } = await fetchQuietly(address);
+  const { error, reply } = await getQuietly(address);
   if (error) throw new Error(error);
   const { envelope, ok } = readReply(reply);
   if (!envelope) throw new Error(`Invalid Server Format.${JSON.stringify(reply)}`);

@@ -4,7 +4,6 @@ import { ShowErrorWindow } from '../../Core/errors';
 import { byId, esc } from '../../Core/html';
 import { PageStatus } from '../../Core/pageStatus';
 import { hidePanel, showPanel } from '../../Core/panels';
-import { resultOf } from '../../Core/request';
 import { type Key, Keys, kvGet, kvSet } from '../../Core/session';
 import { messageOf, nonBlank, text } from '../../Core/valid';
 import { DB } from '../../DB/db';
@@ -28,10 +27,10 @@ import {
 } from '../../DB/sync';
 import { platform } from '../../platform';
 import type { SqlRow } from '../../platform/types';
+import { cacheFirst, serverPage } from '../ui/cacheFirst';
 import { cardGrid, ErrorGrid, icon } from '../ui/cards';
 import { boundedKeyword, boundKeywordInput } from '../ui/keywords';
 import { bindPaging, paginate_function } from '../ui/paging';
-import { acceptedReply, askJSON } from '../ui/replies';
 import { rememberPick, withRecentFirst } from './recentPicks';
 
 const PANEL = 'select_box';
@@ -267,37 +266,38 @@ async function load(def: PickerDef, given: Request, button: HTMLElement, typing 
     if (def.paging) kvSet(def.paging.key, String(request.pagemax));
     byId(def.area)?.scrollTo({ top: 0 });
     if (def.fixesTechcode) DB.effectiveTechcode();
-    let found: SearchResult;
-    try {
-      found = await def.search(request);
-    } catch (failure) {
-      return failed(failure);
-    }
-    if (found.rows.length > 0) {
-      try {
-        showRows(def, found.rows, found, request, button);
-      } catch (failure) {
-        return failed(failure);
-      }
-      PageStatus(false);
-      return;
-    }
-    await askJSON(def.address({ ...request, techcode: DB.effectiveTechcode() }), (error, reply) => {
-      const envelope = acceptedReply(def.errors, error, reply);
-      if (envelope) {
-        const rows = resultOf(envelope) as SqlRow[];
-        const area = byId(def.area);
-        if (rows.length > 0) {
-          def.write(rows, bound).catch(() => {});
-          // Caught here: a throw would reach the request helper, which calls back again as a request error.
-          try {
-            showRows(def, rows, envelope, request, button, bound);
-          } catch (failure) {
-            return failed(failure);
-          }
-        } else if (area) area.innerHTML = ErrorGrid(def.empty);
-      }
-      PageStatus(false);
+    await cacheFirst({
+      cache: () => def.search(request),
+      unreadable: (failure) => {
+        failed(failure);
+        return false;
+      },
+      cached(found) {
+        try {
+          showRows(def, found.rows, found, request, button);
+        } catch (failure) {
+          return failed(failure);
+        }
+        PageStatus(false);
+      },
+      server: () =>
+        serverPage(
+          def.errors,
+          def.address({ ...request, techcode: DB.effectiveTechcode() }),
+          (rows, envelope) => {
+            def.write(rows, bound).catch(() => {});
+            // Caught here: a throw would reach the request helper, which calls back again as a request error.
+            try {
+              showRows(def, rows, envelope, request, button, bound);
+            } catch (failure) {
+              failed(failure);
+            }
+          },
+          () => {
+            const area = byId(def.area);
+            if (area) area.innerHTML = ErrorGrid(def.empty);
+          },
+        ),
     });
   } catch (failure) {
     failed(failure);

@@ -5,7 +5,7 @@ import { ShowErrorWindow } from '../../Core/errors';
 import { byId } from '../../Core/html';
 import { PageStatus } from '../../Core/pageStatus';
 import { setPanelCloseHandler } from '../../Core/panels';
-import { POST_UNDECODABLE } from '../../Core/request';
+import { askJSON, POST_UNDECODABLE } from '../../Core/request';
 import { session } from '../../Core/session';
 import { clearToasts, toastError, toastSuccess } from '../../Core/toast';
 import { getFormattedNow, messageOf, nonBlank, text } from '../../Core/valid';
@@ -20,7 +20,7 @@ import { Go2Menu } from '../shell/router';
 import { clock, onTimerStoppedHere, type StopOutcome, startDate, startsLater, timedDuration } from '../shell/timer';
 import { askFirst } from '../ui/confirm';
 import { withNames } from '../ui/entryNames';
-import { acceptedReply, askJSON } from '../ui/replies';
+import { acceptedReply } from '../ui/replies';
 import { draftKey, formFilled, holdDraft, resumeDraft, stopDraft, watchDraft } from './drafts';
 import { button, choose, entryFromForm, field, fillForm, type Mode } from './entryForm';
 import {

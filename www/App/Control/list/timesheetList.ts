@@ -6,7 +6,6 @@ import { DisplayMessage, ShowErrorWindow } from '../../Core/errors';
 import { byId, esc } from '../../Core/html';
 import { PageStatus } from '../../Core/pageStatus';
 import { showPanel } from '../../Core/panels';
-import { resultOf } from '../../Core/request';
 import { noteRefreshed } from '../../Core/syncRecord';
 import { toastError, toastWarning } from '../../Core/toast';
 import { messageOf, nonBlank, text } from '../../Core/valid';
@@ -19,12 +18,12 @@ import { dayEntries } from '../../DB/timeQueries';
 import { platform } from '../../platform';
 import type { SqlRow } from '../../platform/types';
 import { EDITOR_PAGE, Go2Menu } from '../shell/router';
+import { cacheFirst, serverPage } from '../ui/cacheFirst';
 import { cardGrid, ErrorGrid, icon } from '../ui/cards';
 import { withNames } from '../ui/entryNames';
 import { toHoursAndMinutes } from '../ui/format';
 import { boundedKeyword, boundKeywordInput } from '../ui/keywords';
 import { bindPaging, paginate_function } from '../ui/paging';
-import { acceptedReply, askJSON } from '../ui/replies';
 import { showKeptFirstPage } from './firstPage';
 import { mayLeaveAtSignOut, startOutbox } from './outboxScreens';
 import { startSyncState } from './syncState';
@@ -147,26 +146,28 @@ function remoteTasks(keyword: string, reset: boolean, page: number): Promise<voi
     pagination: 'Y',
     memReset: reset,
   });
-  return askJSON(address, (error, reply) => {
-    const envelope = acceptedReply('Time Sheet', error, reply);
-    if (envelope) {
-      // A reload that resets the server's cache is a refresh the technician asked for.
-      if (reset) noteRefreshed();
-      const entries = resultOf(envelope);
-      if (entries.length > 0) {
-        // A reply never draws or caches more than the page asked for; once written, the week strip counts them.
-        written = applyTasksToDb(entries, PAGE_MAX).catch(() => {});
-        fromPhone = null;
-        show(
-          (nonBlank(keyword) || page > 1 ? sourceLine('server', '') : '') +
-            cardGrid(entries, entryCard, 'app-grid', PAGE_MAX) +
-            paginate_function(PAGE_MAX, page, envelope.TOTAL_RECORDS, envelope.TOTAL_PAGES),
-          keyword,
-        );
-      } else show(ErrorGrid('No Task Found!'), keyword);
-    }
-    PageStatus(false);
-  });
+  // A reload that resets the server's cache is a refresh the technician asked for.
+  const answered = () => reset && noteRefreshed();
+  return serverPage(
+    'Time Sheet',
+    address,
+    (entries, envelope) => {
+      answered();
+      // A reply never draws or caches more than the page asked for; once written, the week strip counts them.
+      written = applyTasksToDb(entries, PAGE_MAX).catch(() => {});
+      fromPhone = null;
+      show(
+        (nonBlank(keyword) || page > 1 ? sourceLine('server', '') : '') +
+          cardGrid(entries, entryCard, 'app-grid', PAGE_MAX) +
+          paginate_function(PAGE_MAX, page, envelope.TOTAL_RECORDS, envelope.TOTAL_PAGES),
+        keyword,
+      );
+    },
+    () => {
+      answered();
+      show(ErrorGrid('No Task Found!'), keyword);
+    },
+  );
 }
 
 /** Loads and shows one page of the list: the cache first, the server when the cache has nothing for it. */
@@ -188,35 +189,35 @@ export async function loadTimeSheet(
       document.scrollingElement?.scrollTo({ top: 0 });
     }
     if (RESET_MEM) return await remoteTasks(keyword, true, page);
-    let found: Awaited<ReturnType<typeof DB.SearchTasks>>;
-    try {
-      found = await DB.SearchTasks(keyword, page, page_max);
-    } catch (failure) {
-      // The phone's store cannot answer: say so, and show the server's page rather than an empty list.
-      platform.log(`SearchTasks: ${messageOf(failure)}`);
-      if (quietly) return;
-      toastWarning("The entries kept on this phone cannot be read; showing the company server's.", 'Phone Storage');
-      return await remoteTasks(keyword, false, page);
-    }
-    if (found.rows.length === 0) {
-      if (quietly) return;
-      return await remoteTasks(keyword, false, page);
-    }
-    try {
-      const rows = await withNames(found.rows);
-      fromPhone = { keyword, page };
-      if (page === 1 && !nonBlank(keyword)) keepFirstPage(rows);
-      show(
-        (nonBlank(keyword) || page > 1 ? sourceLine('phone', entriesCount(found.TOTAL_RECORDS)) : '') +
-          cardGrid(rows, entryCard) +
-          paginate_function(page_max, page, found.TOTAL_RECORDS, found.TOTAL_PAGES) +
-          moreOnServer(keyword),
-        keyword,
-      );
-    } catch (failure) {
-      toastError(messageOf(failure), 'DB ERROR!');
-    }
-    if (!quietly) PageStatus(false);
+    await cacheFirst({
+      cache: () => DB.SearchTasks(keyword, page, page_max),
+      unreadable(failure) {
+        // The phone's store cannot answer: say so, and show the server's page rather than an empty list.
+        platform.log(`SearchTasks: ${messageOf(failure)}`);
+        if (quietly) return false;
+        toastWarning("The entries kept on this phone cannot be read; showing the company server's.", 'Phone Storage');
+        return true;
+      },
+      empty: () => !quietly,
+      server: () => remoteTasks(keyword, false, page),
+      async cached(found) {
+        try {
+          const rows = await withNames(found.rows);
+          fromPhone = { keyword, page };
+          if (page === 1 && !nonBlank(keyword)) keepFirstPage(rows);
+          show(
+            (nonBlank(keyword) || page > 1 ? sourceLine('phone', entriesCount(found.TOTAL_RECORDS)) : '') +
+              cardGrid(rows, entryCard) +
+              paginate_function(page_max, page, found.TOTAL_RECORDS, found.TOTAL_PAGES) +
+              moreOnServer(keyword),
+            keyword,
+          );
+        } catch (failure) {
+          toastError(messageOf(failure), 'DB ERROR!');
+        }
+        if (!quietly) PageStatus(false);
+      },
+    });
   } catch (failure) {
     void ShowErrorWindow('Load Task', messageOf(failure));
     PageStatus(false);

@@ -2,7 +2,7 @@
 // and background sync, connectivity, device facts, app info, data directory and the in-app update.
 import { PageColor } from '../../Core/config';
 import { PageStatus } from '../../Core/pageStatus';
-import { Offline_Message } from '../../Core/request';
+import { Offline_Message } from '../../Core/panels';
 import { Keys, kvSet, session } from '../../Core/session';
 import { toastError } from '../../Core/toast';
 import { isEmpty, messageOf } from '../../Core/valid';

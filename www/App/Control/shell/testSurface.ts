@@ -4,6 +4,7 @@
 import * as profile from '../../Core/account/profile';
 import * as errors from '../../Core/errors';
 import { PageStatus } from '../../Core/pageStatus';
+import { Offline_Message } from '../../Core/panels';
 import * as request from '../../Core/request';
 import { session } from '../../Core/session';
 import * as toast from '../../Core/toast';
@@ -23,6 +24,7 @@ export function exposeToTests(): void {
     ...toast,
     ...profile,
     PageStatus,
+    Offline_Message,
     session,
     platform,
     DB,

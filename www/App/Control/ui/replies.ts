@@ -1,6 +1,6 @@
 // The one way the list, the pickers and the editor read a reply of the company server.
 import { ShowErrorScript, ShowErrorWindow } from '../../Core/errors';
-import { type Envelope, getJSON, type RequestCallback, readReply } from '../../Core/request';
+import { type Envelope, readReply } from '../../Core/request';
 
 const DB_DOWN = 'Failed To Connect To Database Server!';
 
@@ -37,25 +37,4 @@ function rawText(reply: unknown): string {
   } catch {
     return String(reply);
   }
-}
-
-/**
- * A GET whose every outcome reaches the callback, a failed connection included (as "#13" and its text, shown by
- * `acceptedReply` in the "... - Error" window): the screen stays as it was, no panel reloads the page.
- * Completes once the callback has run.
- */
-export function askJSON(address: string, callback: RequestCallback): Promise<void> {
-  return new Promise((resolve) => {
-    void getJSON(
-      address,
-      async (error, reply) => {
-        try {
-          await callback(error, reply);
-        } finally {
-          resolve();
-        }
-      },
-      false,
-    );
-  });
 }

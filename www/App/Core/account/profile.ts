@@ -139,6 +139,8 @@ function fetchProfile(keep = false): Promise<boolean> {
     ['appid', AppID],
     ['dto', session.TIMESTAMP_MINUTES],
   ]);
+  // As with the user's profile: a failed connection opens the Network panel, which reloads the page, and this
+  // never settles.
   return new Promise((resolve) => {
     void getJSON(
       address,

@@ -80,6 +80,8 @@ function wanted(usercode: string, force: boolean): boolean {
 export function RemoteUserProfile(usercode: string): Promise<AnyRecord | null> {
   const address = userAddress(usercode);
   platform.log(address);
+  // A failed connection opens the Network panel, which reloads the page, and never calls back: this then never
+  // settles, so no caller takes the silence for "no such user".
   return new Promise((resolve, reject) => {
     void getJSON(address, (error, reply) => {
       if (error) return reject(new Error(`${error} ${fieldText(reply)}`));

@@ -2,19 +2,20 @@
 import { AppModule, SaveTimeoutMs } from '../../Core/config';
 import {
   dbFields,
+  ERROR_CODE,
   endpoint,
   type FormFields,
-  getJSON,
-  NO_NETWORK,
+  getReply,
   online,
   POST_UNDECODABLE,
-  postJSON,
+  POST_UNREACHABLE,
+  postReply,
   readReply,
   resultOf,
   TIMED_OUT,
 } from '../../Core/request';
 import { Keys, kvGet, kvSet, ownerOf, session } from '../../Core/session';
-import { getFormattedNow, nonBlank } from '../../Core/valid';
+import { getFormattedNow, messageOf, nonBlank } from '../../Core/valid';
 import { log, platform } from '../../platform';
 import { DB } from '../db';
 import { draftStoreKey } from '../drafts';
@@ -50,29 +51,31 @@ export function saveForm(entry: EntryRecord): FormFields {
   ];
 }
 
-const quietGet = (address: string) =>
-  new Promise<unknown | null>((resolve) => {
-    void getJSON(address, (error, reply) => resolve(error ? null : reply), false, false);
-  });
+const quietGet = async (address: string) => {
+  const outcome = await getReply(address);
+  return outcome.kind === 'reply' ? outcome.reply : null;
+};
 
 const transport: OutboxTransport = {
   // A page that knows no company server sends nothing.
   online: async () => nonBlank(session.AppHost) && (await online()),
-  save: (entry, timeoutMs) =>
-    new Promise<PostOutcome>((resolve) => {
-      void postJSON(
-        endpoint(String(session.AppHost), SAVE_PATH),
-        saveForm(entry),
-        (error, reply) => {
-          const raw = { error, reply };
-          if (!error) resolve({ kind: 'reply', raw, decoded: true });
-          else if (reply === NO_NETWORK) resolve({ kind: 'offline' });
-          else if (reply === POST_UNDECODABLE) resolve({ kind: 'reply', raw, decoded: false });
-          else resolve({ kind: 'failed', timedOut: reply === TIMED_OUT, raw });
-        },
-        timeoutMs,
-      );
-    }),
+  async save(entry, timeoutMs): Promise<PostOutcome> {
+    const address = endpoint(String(session.AppHost), SAVE_PATH);
+    const outcome = await postReply(address, saveForm(entry), timeoutMs);
+    switch (outcome.kind) {
+      case 'reply':
+        return { kind: 'reply', raw: { error: null, reply: outcome.reply }, decoded: true };
+      case 'offline':
+        return { kind: 'offline' };
+      case 'undecodable':
+        log(`postJSON reply not usable: ${address} ${messageOf(outcome.failure)}`);
+        return { kind: 'reply', raw: { error: ERROR_CODE, reply: POST_UNDECODABLE }, decoded: false };
+      case 'failed': {
+        const raw = { error: ERROR_CODE, reply: outcome.timedOut ? TIMED_OUT : POST_UNREACHABLE };
+        return { kind: 'failed', timedOut: outcome.timedOut, raw };
+      }
+    }
+  },
   async search(keyword, techcode, page) {
     const reading = readReply(
       await quietGet(tasksAddress({ keyword, techcode, page, pagemax: LOOKUP_PAGE, pagination: 'Y' })),
