@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
 import { mountPanels } from '../testing/pageFixture';
 import { PageStatus } from './pageStatus';
-import { buildQuery, companyAddress, getJSON, postJSON } from './request';
+import { buildQuery, companyAddress, getJSON, getReply, postJSON, postReply } from './request';
 import { session } from './session';
 
 type Call = [error: string | null, reply: unknown];
@@ -193,6 +193,34 @@ describe('failures', () => {
       [null, { CODE: '0' }],
       ['#13', 'An error occurred during the server connection!'],
     ]);
+  });
+});
+
+describe('the core', () => {
+  const timeout = Object.assign(new Error('no reply'), { name: 'TimeoutError' });
+  it.each([
+    ['a reply', () => replies(200, '{"CODE":"0"}'), { kind: 'reply', reply: { CODE: '0' } }],
+    ['offline', null, { kind: 'offline' }],
+    ['unreachable', unreachable, { kind: 'failed', timedOut: false }],
+    [
+      'timed out',
+      () => {
+        vi.spyOn(platform.http, 'get').mockRejectedValue(timeout);
+        vi.spyOn(platform.http, 'post').mockRejectedValue(timeout);
+      },
+      { kind: 'failed', timedOut: true },
+    ],
+    ['not JSON', () => replies(200, '<html>'), { kind: 'undecodable' }],
+  ])('%s: the outcome, and nothing on the screen changes', async (_name, arrange, expected) => {
+    if (arrange) {
+      online();
+      arrange();
+    } else vi.spyOn(platform.network, 'status').mockResolvedValue({ connected: false, connectionType: 'none' });
+    PageStatus(true, 'Working...');
+    const outcomes = [await getReply('http://127.0.0.1:9/x'), await postReply('http://127.0.0.1:9/x', [])];
+    for (const outcome of outcomes) expect(outcome).toMatchObject(expected);
+    expect(document.getElementById('preloader')?.hidden).toBe(false);
+    expect(panelOpen('network_error')).toBe(false);
   });
 });
 
