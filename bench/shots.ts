@@ -76,7 +76,18 @@ async function settle(page: Page, overlay = false) {
   }
 }
 
-async function shoot(page: Page, name: string, overlay = false) {
+// The README's phone shots, by the name each state has here and the stable name it gets in docs/.
+const README_SHOTS: Record<string, string> = {
+  '360x740-setup': 'setup',
+  '360x740-list': 'list',
+  '360x740-picker-recent': 'picker',
+  '360x740-question': 'question',
+  '360x740-timer': 'offline',
+};
+
+async function shoot(page: Page, state: string, overlay = false) {
+  const name = readme ? README_SHOTS[state] : state;
+  if (!name) return;
   await settle(page, overlay);
   // A full-page shot is of the page from its top: where a sticky header lands depends on the scroll.
   await page.evaluate(`window.scrollTo({ top: 0, left: 0, behavior: 'instant' })`);
@@ -148,6 +159,7 @@ async function states(browser: Browser, base: string, size: { width: number; hei
     await page.locator('#select_box').waitFor({ state: 'hidden' });
   }
   await shoot(page, `${tag}-editor-picked`);
+  if (readme) await day(page, app, tag);
   await app(`Views/new_task.html?id=${recid}`);
   await page.locator('#btn-select-bill[data-code]').waitFor();
   await shoot(page, `${tag}-editor-edit`);
@@ -158,6 +170,41 @@ async function states(browser: Browser, base: string, size: { width: number; hei
     await shoot(page, `${tag}-${view}`);
   }
   await context.close();
+}
+
+/** A page that finds no network opens its "Offline" panel. */
+async function closeOfflinePanel(page: Page) {
+  await page.locator('#network_error').waitFor();
+  await page.locator('#network_error [data-close]').first().click();
+  await page.locator('#network_error').waitFor({ state: 'hidden' });
+}
+
+/** The README's steps past the shots above: recent picks, the question before a save, a save kept offline, the
+ * timer. */
+async function day(page: Page, app: (path: string) => Promise<unknown>, tag: string) {
+  await page.locator('#t_desc').fill('Replaced the faulty contactor on the main pump.');
+  await page.locator('#btn-select-bill').click();
+  await page.locator('#select_box .picker-recent').first().waitFor();
+  await shoot(page, `${tag}-picker-recent`);
+  await page.locator('#select_box .picker-row').first().click();
+  await page.locator('#select_box').waitFor({ state: 'hidden' });
+  await page.evaluate('window.velmoraDevice.setOnline(false)');
+  await closeOfflinePanel(page);
+  await page.locator('#btn-save').click();
+  await page.locator('#confirm_box').waitFor();
+  await shoot(page, `${tag}-question`);
+  await page.locator('#confirm_box_ok').click();
+  await page.waitForURL(/\/index\.html/);
+  await page.locator('#OUTBOX_VW article.app-kept').waitFor();
+  await closeOfflinePanel(page);
+  // Still offline: once sent, the entry would carry the server's own time of filing, which no clock here fixes.
+  await app('index.html');
+  await closeOfflinePanel(page);
+  await page.locator('#btn-timer-start').click();
+  await page.locator('.app-timer-bar:not([hidden])').waitFor();
+  // The notice that the entry is kept goes by its own timer: shot once it has gone.
+  await page.locator('.app-toast').waitFor({ state: 'detached', timeout: 30_000 });
+  await shoot(page, `${tag}-timer`);
 }
 
 mkdirSync(out, { recursive: true });
