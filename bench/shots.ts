@@ -48,10 +48,10 @@ function watch(page: Page) {
   `);
 }
 
-// The page's own state of rest: the overlay gone, the store's answer in place of the kept first page, no refresh
-// running, no local write under way, the fonts and icon masks loaded. Plain text, since the bundler of this
-// script would wrap functions in helpers the page lacks.
-// With `overlay`, the busy overlay is what is shot, and is to stay.
+// The page's own state of rest: the overlay gone (with `overlay`, shown: it is what is shot), the store's answer
+// in place of the kept first page, no refresh running, no local write under way, the fonts loaded (`settle` waits
+// for the requests, the icon masks among them). Plain text, since the bundler of this script would wrap functions
+// in helpers the page lacks.
 const atRest = (overlay: boolean) => `(() => {
   const app = window.velmoraDevice && window.velmoraDevice.app;
   if (!app) return false;
