@@ -276,14 +276,24 @@ test.describe('saves that wait for the network', () => {
     // Oldest first.
     expect(descs.indexOf('first of two')).toBeLessThan(descs.indexOf('second of two'));
 
-    // A second tab: while this page holds the sender's lock, the other one cannot take it.
+    // A second tab: while this page holds the sender's lock, the other one cannot take it. The page's own
+    // sender may hold the lock a moment after the reload (a page's start sends what waits), and then this page
+    // cannot take it either: the hold begins once the lock is free.
     const other = await page.context().newPage();
     await other.goto(`${root(page)}App/img/logo.svg`);
-    await page.evaluate(() => {
-      void window.velmoraDevice?.app?.platform.locks.tryExclusive(
-        'velmora-outbox',
-        () => new Promise((resolve) => setTimeout(resolve, 3000)),
-      );
+    await page.evaluate(async () => {
+      for (;;) {
+        const holding = await new Promise<boolean>((answer) => {
+          void window.velmoraDevice?.app?.platform.locks
+            .tryExclusive('velmora-outbox', () => {
+              answer(true);
+              return new Promise((resolve) => setTimeout(resolve, 3000));
+            })
+            .then(answer);
+        });
+        if (holding) return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     });
     const taken = await other.evaluate(() =>
       navigator.locks.request('velmora-outbox', { ifAvailable: true }, async (lock) => lock !== null),

@@ -1,4 +1,4 @@
-import '../styles/app.css';
+import '../styles/base.css';
 import { startPage } from '../Control/shell/boot';
 import { installRouter } from '../Control/shell/router';
 import { startSecondaryController } from '../Control/shell/startupSecondary';

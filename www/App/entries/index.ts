@@ -1,4 +1,4 @@
-import '../styles/app.css';
+import '../styles/base.css';
 import { RefreshMenu, ShowKeptList } from '../Control/list/timesheetList';
 import { startPage } from '../Control/shell/boot';
 import { installRouter, setScreens } from '../Control/shell/router';

@@ -1,4 +1,4 @@
-import '../styles/app.css';
+import '../styles/base.css';
 import { watchTyping } from '../Control/editor/drafts';
 import { RefreshNewTaskPage } from '../Control/editor/taskEditor';
 import { startPage } from '../Control/shell/boot';

@@ -1,4 +1,4 @@
-import '../styles/app.css';
+import '../styles/base.css';
 import { startPage } from '../Control/shell/boot';
 import { startMainController } from '../Control/shell/startup';
 import { wireSetupForm } from '../Core/account/profile';

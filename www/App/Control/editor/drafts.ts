@@ -1,7 +1,7 @@
 // The editor's draft: what is typed and picked is kept in the store as it changes, one draft per new entry,
 // edited entry, clone and kept entry, so a reload, a lost page or a restart gives it back. A draft also keeps
 // the values the form opened with, so an edit's draft puts back only what the technician changed.
-import '../../styles/offline.css';
+import '../../styles/editor.css';
 import { byId, esc } from '../../Core/html';
 import { messageOf, nonBlank } from '../../Core/valid';
 import { Drafts } from '../../DB/drafts';

@@ -1,5 +1,6 @@
 // The six lookup pickers of the task editor, in its one picker panel: the list cache first, the company server
 // when the cache has nothing for the search; a tapped row becomes the selection button's pick.
+import '../../styles/pickers.css';
 import { ShowErrorWindow } from '../../Core/errors';
 import { byId, esc } from '../../Core/html';
 import { PageStatus } from '../../Core/pageStatus';

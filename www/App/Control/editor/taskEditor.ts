@@ -1,6 +1,7 @@
 // The task editor: a new entry, an edit (`id`) or a clone (`clone-id`) of one, saved through the outbox engine
 // (DB/outbox/), which sends it to the company server or keeps it on the phone until it can; the cache gets the
 // entry from the save reply.
+import '../../styles/editor.css';
 import { ShowErrorWindow } from '../../Core/errors';
 import { byId } from '../../Core/html';
 import { PageStatus } from '../../Core/pageStatus';

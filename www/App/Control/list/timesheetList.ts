@@ -1,6 +1,7 @@
 // The main page's list: the technician's entries as cards, cache first, the company server when the cache has
 // nothing for a page; the paging control and the empty banner that the pickers share.
 
+import '../../styles/list.css';
 import { attachSignOut } from '../../Core/account/signin';
 import { DisplayMessage, ShowErrorWindow } from '../../Core/errors';
 import { byId, esc } from '../../Core/html';

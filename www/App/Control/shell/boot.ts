@@ -1,10 +1,8 @@
 // The page load order, shared by every page's entry module.
-import { messageOf } from '../../Core/valid';
-import '../../styles/screens.css';
-
 import { enableOverlayTapToHide, PageStatus } from '../../Core/pageStatus';
 import { getPageName_NoUrl, session } from '../../Core/session';
 import { configureToasts } from '../../Core/toast';
+import { messageOf } from '../../Core/valid';
 import { platform } from '../../platform';
 import { initSession } from './initSession';
 import { watchStoreOwnership } from './otherTab';
