@@ -6,6 +6,9 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   test: {
+    // The app logs every failure it handles, and the tests drive many on purpose: a log is shown only beside
+    // the test that failed.
+    silent: 'passed-only',
     projects: [
       {
         test: {
