@@ -8,10 +8,11 @@ import { gzipSync } from 'node:zlib';
 import { DEMO, startServers } from '../server/index';
 import { startStaticServer } from '../server/static';
 import { pages } from '../vite.config';
+import { openProfile } from './browser';
 import { median, shareLine, sizeLine, timeLine } from './report';
 import { DEBTORS, ENTRIES, screenFigures } from './screens';
 import { floorFigures, openModes, profileOnly, startupFigures, WATCH_FOR_SCREEN } from './startup';
-import { benchStore } from './store';
+import { benchStore, buildStorePages } from './store';
 
 const repo = resolve(import.meta.dirname, '..');
 const parts = new Set((process.env.VELMORA_BENCH ?? 'sizes,startup,store').split(','));
@@ -65,8 +66,9 @@ const env = (bridge: string) => ({
   VITE_APP_HTTP_PROTOCOL: 'http://',
   VITE_BRIDGE: bridge,
 });
-let listFigures: Awaited<ReturnType<typeof screenFigures>> | null = null;
 try {
+  // The store's pages: its benchmark, and the blank page whose open is the list's second floor.
+  const storePages = parts.has('startup') || parts.has('store') ? await buildStorePages(work) : '';
   if (parts.has('sizes')) {
     const outDir = join(work, 'app');
     console.log(`build: ${(build(outDir, env('web')) / 1000).toFixed(2)} s (no floor)`);
@@ -85,6 +87,7 @@ try {
     build(floorDir, env('device'), 'bench/vite.nostore.config.ts');
     const app = await startStaticServer({ root: appDir, port: 0, host: '127.0.0.1' });
     const floorApp = await startStaticServer({ root: floorDir, port: 0, host: '127.0.0.1' });
+    const blankApp = await startStaticServer({ root: storePages, port: 0, host: '127.0.0.1' });
     appOrigins.add(new URL(app.url).origin);
     appOrigins.add(new URL(floorApp.url).origin);
     try {
@@ -95,14 +98,21 @@ try {
       const floorModes = await openModes(work, WATCH_FOR_SCREEN, (page) =>
         profileOnly(page, floorApp.url, DEMO.customerNumber),
       );
-      const screens = await screenFigures(work, app.url, DEMO.customerNumber, DEMO.user, {
-        pages: floorModes.pages,
-        url: new URL('index.html', floorApp.url).href,
-        marks: ['usableAt'],
-        screen: 'sign-in',
-      });
+      // The blank page (no service worker of its own) is loaded by turns with the list too.
+      const blankContext = await openProfile(work);
+      const blankPage = { page: await blankContext.newPage(), serviceWorker: false };
+      const screens = await screenFigures(work, app.url, DEMO.customerNumber, DEMO.user, [
+        {
+          pages: floorModes.pages,
+          url: new URL('index.html', floorApp.url).href,
+          marks: ['usableAt'],
+          screen: 'sign-in',
+        },
+        { pages: [blankPage], url: new URL('open.html', blankApp.url).href, marks: ['openedAt'] },
+      ]);
       await floorModes.close();
-      listFigures = screens;
+      await blankContext.close();
+      const blankOpen = median(screens.samples.floors[1][0]);
       const pick = (k: number) => ({
         floor: { signIn: floor.signIn[k], editor: floor.editor[k] },
         startup: { list: startup.list[k], editor: startup.editor[k], signIn: startup.signIn[k] },
@@ -110,7 +120,7 @@ try {
           list: screens.list[k],
           strip: screens.strip[k],
           answer: screens.answer[k],
-          listFloor: median(screens.samples.floor[k]),
+          listFloor: median(screens.samples.floors[0][k]),
           editor: screens.editor[k],
           picker: screens.picker[k],
         },
@@ -162,6 +172,13 @@ try {
           if (floor === 0) continue;
           timeLine(`${name} [${mode}]`, figure, `${floorName} [${mode}]`, floor, target);
         }
+        // The list's second floor: a page of the same server that only starts the worker and opens its file.
+        for (const [name, figure] of [
+          [`index to the list's first 20 cards (cache of ${ENTRIES})`, f.screens.list],
+          [`index to the store's answer in place of the list and week strip (cache of ${ENTRIES})`, f.screens.answer],
+        ] as const) {
+          timeLine(`${name} [${mode}]`, figure, 'blank page: page start to its open file, by turns', blankOpen);
+        }
       }
       const a = figures(withWorker);
       const b = figures(without);
@@ -177,26 +194,11 @@ try {
     } finally {
       await app.close();
       await floorApp.close();
+      await blankApp.close();
     }
   }
 
-  if (parts.has('store')) {
-    const { blankOpen } = await benchStore(work);
-    if (listFigures) {
-      const figures = listFigures;
-      for (const [k, mode] of [
-        [0, 'service worker'],
-        [1, 'no service worker'],
-      ] as const) {
-        timeLine(
-          `index to the store's answer in place of the list and week strip [${mode}]`,
-          figures.answer[k],
-          'blank page: page start to its open file (store benchmark)',
-          blankOpen,
-        );
-      }
-    }
-  }
+  if (parts.has('store')) await benchStore(work, storePages);
 } finally {
   await servers.close();
   rmSync(work, { recursive: true, force: true });

@@ -22,13 +22,14 @@ const WATCH_FOR_SCREEN = `
     observer.disconnect();
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
-  // The list with its week strip drawn under the search bar; then both as the store answered.
+  // The list with its week strip drawn under the search bar; then both as the store answered, when no card of
+  // the page kept from the last visit (app-last-seen, the list's mark of it) is left.
   const strip = new MutationObserver(() => {
     if (!document.getElementById('preloader')?.hidden) return;
     if (document.querySelectorAll('#TASKS_VW .app-card').length !== 20) return;
     if (document.querySelectorAll('#week_strip .app-day').length !== 7) return;
     window.stripAt ??= performance.now();
-    if (document.querySelector('#TASKS_VW .app-kept')) return;
+    if (document.querySelector('#TASKS_VW .app-last-seen')) return;
     window.answerAt = performance.now();
     strip.disconnect();
   });
@@ -73,9 +74,10 @@ function debtors(count: number) {
 
 /**
  * The list, the editor and a picker from a large cache. Each figure: [with the service worker, without]. The
- * list's loads take turns with the floor's (`floor`, whose mark is its first): `floor` holds the floor's samples.
+ * list's loads take turns with each floor's (`floors`, each read at its first mark): `samples.floors` holds
+ * each floor's samples per page.
  */
-export async function screenFigures(work: string, base: string, client: string, user: string, floor: LoadTarget) {
+export async function screenFigures(work: string, base: string, client: string, user: string, floors: LoadTarget[]) {
   const fill = async (page: Page) => {
     await signIn(page, base, client, user);
     // The cache is filled on the page itself, through the store the app uses.
@@ -90,14 +92,21 @@ export async function screenFigures(work: string, base: string, client: string, 
     );
   };
   const { pages, close } = await openModes(work, WATCH_FOR_SCREEN, fill);
-  const [floorSamples, listSamples] = await timeByTurns([
-    floor,
+  const turns = await timeByTurns([
+    ...floors,
     { pages, url: new URL('index.html', base).href, marks: ['readyAt', 'stripAt', 'answerAt'] },
   ]);
+  const floorSamples = turns.slice(0, floors.length);
+  const listSamples = turns[floors.length];
   const list = (m: number) => listSamples.map((marks) => marks[m]);
   const figures = {
     /** Samples per mode: the first cards, with the week strip, and the store's answer in place of both. */
-    samples: { floor: floorSamples.map((marks) => marks[0]), list: list(0), strip: list(1), answer: list(2) },
+    samples: {
+      floors: floorSamples.map((perPage) => perPage.map((marks) => marks[0])),
+      list: list(0),
+      strip: list(1),
+      answer: list(2),
+    },
     list: list(0).map(median),
     strip: list(1).map(median),
     answer: list(2).map(median),

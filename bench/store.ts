@@ -23,21 +23,35 @@ import { marginLine, median, rateLine, timeLine } from './report';
 
 const BILL_CODES = 10_000;
 const ENTRIES = 100_000;
-const WRITE_ROUNDS = 5;
+const WRITE_ROUNDS = 9;
 const SEARCH_RUNS = 21;
 const OPENS = 11;
 const KEYWORDS = ['', 'cobalt'];
 
-// The worker's own settings, so that the floor reads the same pages from the same cache.
-function nativeDb(file: string) {
+/** The settings that change a write's cost or a read's cache, in the order they are set. */
+export const SETTINGS = [
+  'page_size',
+  'locking_mode',
+  'journal_mode',
+  'synchronous',
+  'cache_size',
+  'temp_store',
+] as const;
+export type Settings = Record<(typeof SETTINGS)[number], string>;
+
+const settingsText = (settings: Settings) => SETTINGS.map((name) => `${name}=${settings[name]}`).join(' ');
+
+// The worker's own settings as its open left them, read from the page, so that the floor writes with the same
+// journal and syncs, and reads the same pages from the same cache.
+function nativeDb(file: string, settings: Settings) {
   const db = new BetterSqlite3(file);
-  db.pragma('page_size = 16384');
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('cache_size = -32768');
-  db.pragma('temp_store = MEMORY');
+  for (const name of SETTINGS) db.pragma(`${name} = ${settings[name]}`);
   for (const step of SCHEMA_STEPS) if (step.kind !== 'migration') db.exec(step.sql);
   return db;
+}
+
+function nativeSettings(db: BetterSqlite3.Database): Settings {
+  return Object.fromEntries(SETTINGS.map((name) => [name, String(db.pragma(name, { simple: true }))])) as Settings;
 }
 
 // whole numbers as integers, as the worker binds them
@@ -49,11 +63,16 @@ type NativeForm = 'spec' | 'fastest';
 /**
  * better-sqlite3 writing the same bill codes in one transaction: `spec`, the sub-select statement with the
  * record bound as JSON (the store's form before its key indexes); `fastest`, the ON CONFLICT upsert on the
- * key's unique index, one value per `?`. Gives the insert's rate, and the update's when the rows are written
- * again.
+ * key's unique index, one value per `?`, the values passed as arguments (better-sqlite3 binds them some 10%
+ * faster than from one array). Gives the insert's rate, and the update's when the rows are written again.
  */
-function nativeBillCodes(file: string, form: NativeForm, techcode: string): { insert: number; update: number } {
-  const db = nativeDb(file);
+function nativeBillCodes(
+  file: string,
+  form: NativeForm,
+  techcode: string,
+  settings: Settings,
+): { insert: number; update: number } {
+  const db = nativeDb(file, settings);
   const table = tableDef('SVMTECHBILLCODES');
   if (form === 'fastest') db.exec(keyIndexSql(table));
   const statement = db.prepare(form === 'spec' ? upsertSql(table) : conflictUpsertSql(table));
@@ -67,9 +86,15 @@ function nativeBillCodes(file: string, form: NativeForm, techcode: string): { in
   );
   const rate = () => {
     const started = performance.now();
-    db.transaction(() => {
-      for (const row of rows) statement.run(row);
-    })();
+    db.transaction(
+      form === 'spec'
+        ? () => {
+            for (const row of rows) statement.run(row);
+          }
+        : () => {
+            for (const row of rows) statement.run(...row);
+          },
+    )();
     return BILL_CODES / ((performance.now() - started) / 1000);
   };
   const insert = rate();
@@ -110,8 +135,8 @@ function nativeStore(db: BetterSqlite3.Database) {
 }
 
 /** The same entries as the page's cache, by the store's own upsert statement, in one transaction. */
-function nativeTasks(file: string) {
-  const db = nativeDb(file);
+function nativeTasks(file: string, settings: Settings) {
+  const db = nativeDb(file, settings);
   const table = tableDef('SVMTIMESHEETS');
   const insert = db.prepare(upsertSql(table));
   db.transaction(() => {
@@ -126,8 +151,8 @@ function nativeTasks(file: string) {
 // Rows compared without the time each was cached at.
 const comparable = (rows: SqlRow[]) => JSON.stringify(rows.map(({ updated_at: _, ...row }) => row));
 
-/** The blank page's time from its start to the open file, for the list's second start-up line. */
-export async function benchStore(work: string): Promise<{ blankOpen: number }> {
+/** Builds the store's benchmark pages (the benchmark's own and the blank page that only opens the file) once. */
+export async function buildStorePages(work: string): Promise<string> {
   const root = resolve(import.meta.dirname, 'page');
   const outDir = join(work, 'store-bench');
   await build({
@@ -149,12 +174,24 @@ export async function benchStore(work: string): Promise<{ blankOpen: number }> {
       rolldownOptions: { input: { index: join(root, 'index.html'), open: join(root, 'open.html') } },
     },
   });
+  return outDir;
+}
+
+export async function benchStore(work: string, outDir: string): Promise<void> {
   const served = await startStaticServer({ root: outDir, port: 0, host: '127.0.0.1' });
   try {
     const context = await openProfile(work);
     const page = await context.newPage();
     const open = (name = 'index.html') => page.goto(new URL(name, served.url).href);
     await open();
+    const settings = (await page.evaluate((names) => window.bench.settings(names), [...SETTINGS])) as Settings;
+    const probe = nativeDb(join(work, 'native-settings.db'), settings);
+    const native = nativeSettings(probe);
+    probe.close();
+    console.log(
+      `SQLite settings: page ${settingsText(settings)} | native ${settingsText(native)} | ` +
+        (settingsText(settings) === settingsText(native) ? 'same' : 'DIFFER'),
+    );
     // Page and native rounds by turns, so that both see the same load on the machine. The update path writes
     // the same records again, as the daily refresh rewrites rows that exist.
     const rates = { insert: [] as number[], update: [] as number[] };
@@ -165,9 +202,9 @@ export async function benchStore(work: string): Promise<{ blankOpen: number }> {
     for (let round = 0; round <= WRITE_ROUNDS; round++) {
       const techcode = `W${round}`;
       const insert = await page.evaluate(({ n, t }) => window.bench.billCodes(n, t), { n: BILL_CODES, t: techcode });
-      const spec = nativeBillCodes(join(work, `native-bills-spec-${round}.db`), 'spec', techcode);
+      const spec = nativeBillCodes(join(work, `native-bills-spec-${round}.db`), 'spec', techcode, settings);
       const update = await page.evaluate(({ n, t }) => window.bench.billCodes(n, t), { n: BILL_CODES, t: techcode });
-      const fastest = nativeBillCodes(join(work, `native-bills-fast-${round}.db`), 'fastest', techcode);
+      const fastest = nativeBillCodes(join(work, `native-bills-fast-${round}.db`), 'fastest', techcode, settings);
       if (round === 0) continue; // warms the worker, the statements and the file
       rates.insert.push(insert);
       rates.update.push(update);
@@ -192,7 +229,7 @@ export async function benchStore(work: string): Promise<{ blankOpen: number }> {
       rateLine(
         what,
         median(rates[path]),
-        'better-sqlite3, fastest form: ON CONFLICT on the key index, one value per ?, one transaction',
+        'better-sqlite3, fastest form: ON CONFLICT on the key index, one value per ? passed as arguments, one transaction',
         median(natives.fastest[path]),
         2,
         { figure: rates[path], floor: natives.fastest[path] },
@@ -200,7 +237,7 @@ export async function benchStore(work: string): Promise<{ blankOpen: number }> {
     }
 
     const filled = await page.evaluate((n) => window.bench.fillTasks(n), ENTRIES);
-    const nativeDatabase = nativeTasks(join(work, 'native-tasks.db'));
+    const nativeDatabase = nativeTasks(join(work, 'native-tasks.db'), settings);
     const floorStore = nativeStore(nativeDatabase);
     await open(); // searches and opens on a fresh page, as after a navigation
     for (const keyword of KEYWORDS) {
@@ -261,7 +298,6 @@ export async function benchStore(work: string): Promise<{ blankOpen: number }> {
       10,
     );
     await context.close();
-    return { blankOpen: median(floor.ready) };
   } finally {
     await served.close();
   }

@@ -9,6 +9,8 @@ export interface StoreBench {
   searchTasks(keyword: string, warm: boolean): Promise<{ ms: number; rows: SqlRow[]; total: number }>;
   /** One round trip to a worker that only answers, carrying the rows there and back. */
   roundTrip(rows: SqlRow[]): Promise<number>;
+  /** The named settings of the open store, as `PRAGMA name` reads them. */
+  settings(names: string[]): Promise<Record<string, string>>;
   /** The call's time, and the time from the page's start to the open handle. */
   openDB(): Promise<{ ms: number; sincePageStart: number }>;
 }
@@ -17,5 +19,7 @@ declare global {
   interface Window {
     bench: StoreBench;
     openFloor(): Promise<{ ms: number; sincePageStart: number }>;
+    /** When the blank page's file was open, from the page's start. */
+    openedAt?: number;
   }
 }

@@ -49,6 +49,13 @@ const bench: StoreBench = {
     await once(); // the worker's start
     return once();
   },
+  async settings(names) {
+    const db = await DB.openDB();
+    const values = await Promise.all(
+      names.map(async (name) => [name, Object.values((await db.query(`PRAGMA ${name}`))[0] ?? {})[0]]),
+    );
+    return Object.fromEntries(values.map(([name, value]) => [name, String(value)]));
+  },
   async openDB() {
     const ms = await time(() => DB.openDB());
     return { ms, sincePageStart: performance.now() };

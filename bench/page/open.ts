@@ -3,6 +3,10 @@ import { DB_NAME } from '../../www/App/DB/schema';
 import { createSqlService } from '../../www/App/platform/web/sql';
 
 const opened = createSqlService().open(DB_NAME);
+// The mark a driver loading this page by turns with the app's reads.
+void opened.then(() => {
+  window.openedAt = performance.now();
+});
 
 window.openFloor = async () => {
   const started = performance.now();

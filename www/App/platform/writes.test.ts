@@ -57,4 +57,28 @@ describe('pending writes', () => {
     await writes.settled();
     expect(writes.count).toBe(0);
   });
+
+  it("keeps the service's batch, counted as a write, and leaves it out where the service has none", async () => {
+    const writes = createPendingWrites(() => {});
+    const calls: [string, unknown[][]][] = [];
+    const service: SqlService = {
+      open: async () => ({
+        transaction: () => later(20, []),
+        query: () => later(20, []),
+        batch: (sql, values) => {
+          calls.push([sql, values]);
+          return later(20, { errors: new Map(), rows: new Map() });
+        },
+      }),
+    };
+    const db = await trackedSql(service, writes).open('x.db');
+    const written = db.batch?.('INSERT INTO T VALUES (?)', [[1], [2]]);
+    expect(writes.count).toBe(1);
+    await expect(written).resolves.toEqual({ errors: new Map(), rows: new Map() });
+    expect(calls).toEqual([['INSERT INTO T VALUES (?)', [[1], [2]]]]);
+    void db.batch?.('SELECT ?', [[1]]);
+    expect(writes.count).toBe(0);
+    const plain: SqlService = { open: async () => ({ transaction: () => later(1, []), query: () => later(1, []) }) };
+    expect((await trackedSql(plain, writes).open('y.db')).batch).toBeUndefined();
+  });
 });

@@ -53,11 +53,20 @@ const writes = (statements: SqlStatement[]) => statements.some(({ sql }) => !rea
 
 /** The SQL service with every writing transaction counted from the moment it is issued. */
 export function trackedSql(service: SqlService, pending: PendingWrites): SqlService {
-  const wrap = (db: SqlDatabase): SqlDatabase => ({
-    transaction: (statements) =>
-      writes(statements) ? pending.track(db.transaction(statements)) : db.transaction(statements),
-    query: (sql, params) => (writes([{ sql }]) ? pending.track(db.query(sql, params)) : db.query(sql, params)),
-  });
+  const wrap = (db: SqlDatabase): SqlDatabase => {
+    const tracked: SqlDatabase = {
+      transaction: (statements) =>
+        writes(statements) ? pending.track(db.transaction(statements)) : db.transaction(statements),
+      query: (sql, params) => (writes([{ sql }]) ? pending.track(db.query(sql, params)) : db.query(sql, params)),
+    };
+    // Kept where the service has it: without it, a cache writer sends each record as a transaction of its own.
+    const batch = db.batch?.bind(db);
+    if (batch) {
+      tracked.batch = (sql, values, options) =>
+        writes([{ sql }]) ? pending.track(batch(sql, values, options)) : batch(sql, values, options);
+    }
+    return tracked;
+  };
   const opened = new Map<string, Promise<SqlDatabase>>();
   return {
     prefetch: service.prefetch?.bind(service),

@@ -67,6 +67,10 @@ async function open(name: string, pool: string): Promise<void> {
       const handle = new util.OpfsSAHPoolDb(`/${name}`);
       // Each page write is a call into OPFS: large pages (set while the file is new) make a commit cheap.
       // The pool is ours alone, so exclusive locking costs nothing and spares a lock per transaction.
+      // The rollback journal with full syncs stays: the file holds the outbox and drafts, which no server
+      // refills. A 10,000-record batch spends some 10% of its time journalling and committing (four flushes);
+      // WAL saves that at the commit but pays it back at each checkpoint, and every page load would replay
+      // the log, since a page ends its worker without closing the file.
       handle.exec(
         'PRAGMA page_size=16384; PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=DELETE; PRAGMA temp_store=MEMORY;',
       );
