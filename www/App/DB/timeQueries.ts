@@ -18,8 +18,22 @@ export interface Opener {
   openDB(): Promise<SqlDatabase>;
 }
 
-/** Minutes per day (YYYY/MM/DD) between two days, both included. Both date spellings are ranges of the index-free
- * column, so each is compared as text within its own spelling. */
+// The technician's entries started between two days (YYYY/MM/DD), both included. The cache holds both date
+// spellings, so each is a range of the start-date index of its own; the second leaves out what the first has,
+// so a row counts once. One range per SELECT: an OR of the two would make SQLite read every entry of the
+// technician.
+function startedWithin(columns: string, techcode: string, first: string, last: string) {
+  const slashed = [first, `${last}~`];
+  const dashed = [first.replaceAll('/', '-'), `${last.replaceAll('/', '-')}~`];
+  const range = 'DATESTARTED >= ? AND DATESTARTED < ?';
+  return {
+    sql: `SELECT ${columns} FROM SVMTIMESHEETS WHERE ${OWN} AND ${range}
+     UNION ALL SELECT ${columns} FROM SVMTIMESHEETS WHERE ${OWN} AND ${range} AND NOT (${range})`,
+    values: [techcode, ...slashed, techcode, ...dashed, ...slashed] as SqlValue[],
+  };
+}
+
+/** Minutes per day (YYYY/MM/DD) between two days, both included. */
 export async function weekMinutes(
   store: Opener,
   techcode: string,
@@ -27,23 +41,18 @@ export async function weekMinutes(
   last: string,
 ): Promise<Map<string, number>> {
   const db = await store.openDB();
-  const dash = (day: string) => day.replaceAll('/', '-');
-  const rows = await db.query(
-    `SELECT ${DAY} AS DAY, SUM(${MINUTES}) AS MINUTES FROM SVMTIMESHEETS
-     WHERE ${OWN} AND ((DATESTARTED >= ? AND DATESTARTED < ?) OR (DATESTARTED >= ? AND DATESTARTED < ?))
-     GROUP BY DAY`,
-    [techcode, first, `${last}~`, dash(first), `${dash(last)}~`],
-  );
+  const within = startedWithin(`${DAY} AS DAY, ${MINUTES} AS MINUTES`, techcode, first, last);
+  const rows = await db.query(`SELECT DAY, SUM(MINUTES) AS MINUTES FROM (${within.sql}) GROUP BY DAY`, within.values);
   return new Map(rows.map((row) => [String(row.DAY), Number(row.MINUTES) || 0]));
 }
 
 /** The technician's cached entries started on one day (YYYY/MM/DD), newest logged first. */
 export async function dayEntries(store: Opener, techcode: string, day: string): Promise<SqlRow[]> {
   const db = await store.openDB();
+  const within = startedWithin('*', techcode, day, day);
   return db.query(
-    `SELECT * FROM SVMTIMESHEETS WHERE ${OWN} AND (DATESTARTED >= ? AND DATESTARTED < ? OR DATESTARTED >= ? AND DATESTARTED < ?)
-     ORDER BY DATELOGGED DESC, TIMELOGGED DESC, RECID DESC LIMIT 500`,
-    [techcode, day, `${day}~`, day.replaceAll('/', '-'), `${day.replaceAll('/', '-')}~`],
+    `SELECT * FROM (${within.sql}) ORDER BY DATELOGGED DESC, TIMELOGGED DESC, RECID DESC LIMIT 500`,
+    within.values,
   );
 }
 
