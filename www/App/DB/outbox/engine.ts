@@ -271,6 +271,8 @@ export function createOutboxEngine(deps: OutboxDeps) {
   /** Sends what waits, oldest first, one sender across pages and tabs; nothing in a tab without the store. */
   function sendAll(reason: string): Promise<void> {
     sending ??= (async () => {
+      // A run over an empty outbox changes nothing a screen shows: every screen would read the outbox again.
+      let seen = false;
       try {
         if (!deps.storeHeld()) {
           deps.log(`Outbox: the store is another tab's (${reason})`);
@@ -279,6 +281,7 @@ export function createOutboxEngine(deps: OutboxDeps) {
         if (!(await transport.online())) return;
         const ran = await deps.lock.tryExclusive(OUTBOX_LOCK, async () => {
           for (const row of await table.list()) {
+            seen = true;
             if (!deps.storeHeld()) break;
             if (!isReadable(row)) continue;
             try {
@@ -294,7 +297,7 @@ export function createOutboxEngine(deps: OutboxDeps) {
         deps.log(`Outbox: ${messageOf(failure)}`);
       } finally {
         sending = null;
-        deps.changed();
+        if (seen) deps.changed();
       }
     })();
     return sending;
