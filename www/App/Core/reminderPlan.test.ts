@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, missedDay, planReminders, readSettings, type ReminderSettings } from './reminderPlan';
+import { DEFAULT_SETTINGS, missedDay, planReminders, type ReminderSettings, readSettings } from './reminderPlan';
 
 const ON: ReminderSettings = { ...DEFAULT_SETTINGS, on: true };
 const zone = process.env.TZ;
@@ -8,7 +8,9 @@ afterEach(() => {
 });
 
 const local = (plan: ReturnType<typeof planReminders>) =>
-  plan.map((r) => `${r.extra.day} ${String(r.at.getHours()).padStart(2, '0')}:${String(r.at.getMinutes()).padStart(2, '0')}`);
+  plan.map(
+    (r) => `${r.extra.day} ${String(r.at.getHours()).padStart(2, '0')}:${String(r.at.getMinutes()).padStart(2, '0')}`,
+  );
 
 describe('planReminders', () => {
   it('plans the workdays of the next 14 days at the chosen time, skipping logged days and a time gone by', () => {
@@ -96,7 +98,10 @@ describe('missedDay', () => {
 describe('readSettings', () => {
   it('takes the defaults for anything unreadable', () => {
     expect(readSettings(null)).toEqual(DEFAULT_SETTINGS);
-    expect(readSettings({ on: 'yes', time: '25:00', days: [9, 'x'], target: -5 })).toEqual({ ...DEFAULT_SETTINGS, days: [] });
+    expect(readSettings({ on: 'yes', time: '25:00', days: [9, 'x'], target: -5 })).toEqual({
+      ...DEFAULT_SETTINGS,
+      days: [],
+    });
     expect(readSettings({ on: true, time: '07:15', days: [5, 1, 1], target: 480 })).toEqual({
       on: true,
       time: '07:15',

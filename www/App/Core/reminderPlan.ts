@@ -68,7 +68,9 @@ export const reminderId = (day: Date) => day.getFullYear() * 10_000 + (day.getMo
 export function reminderText(day: Date, logged: number, target: number, today: Date): string | null {
   if (logged <= 0) return `Nothing logged for ${longDay(day)} yet`;
   if (target <= 0 || logged >= target) return null;
-  return dayKeyOf(day) === dayKeyOf(today) ? `${clockText(logged)} logged today` : `${clockText(logged)} logged for ${longDay(day)}`;
+  return dayKeyOf(day) === dayKeyOf(today)
+    ? `${clockText(logged)} logged today`
+    : `${clockText(logged)} logged for ${longDay(day)}`;
 }
 
 /**
