@@ -44,7 +44,7 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
     nav,
     life: createLifecycle(win, ready),
     push: createPushService(),
-    notices: createNotices(),
+    notices: createNotices(win),
     backgroundFetch: createBackgroundFetch(),
     device: createDevice(),
     permissions: createPermissions(),

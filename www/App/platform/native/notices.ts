@@ -6,17 +6,42 @@ const extraOf = (extra: unknown): Record<string, string> =>
     ? Object.fromEntries(Object.entries(extra as Record<string, unknown>).map(([k, v]) => [k, String(v)]))
     : {};
 
+const TAPPED = '__velmoraTappedNotices';
+
 /**
  * The phone's own notification service (`@capacitor/local-notifications`): a notice scheduled here is shown at
  * its time with the app closed, and the tap that opens the app is kept by the plugin until a listener takes it.
- * The listener is added at once, so a tap that started the app reaches the page that asks for it.
+ * The listener is added on every page at once; a tap that no page of the app's took yet (one that came while a
+ * page without reminders was open) is kept for this run of the app, for the next page that asks.
  */
-export function createNotices(): LocalNotices {
+export function createNotices(win: Window): LocalNotices {
   const listeners: ((extra: Record<string, string>) => void)[] = [];
-  const pending: Record<string, string>[] = [];
+  const store = (() => {
+    try {
+      return win.sessionStorage;
+    } catch {
+      return null;
+    }
+  })();
+  const untaken = (): Record<string, string>[] => {
+    try {
+      const kept = JSON.parse(store?.getItem(TAPPED) ?? '[]');
+      return Array.isArray(kept) ? kept : [];
+    } catch {
+      return [];
+    }
+  };
+  const keep = (taps: Record<string, string>[]) => {
+    try {
+      if (taps.length > 0) store?.setItem(TAPPED, JSON.stringify(taps));
+      else store?.removeItem(TAPPED);
+    } catch {
+      /* a tap not kept opens nothing */
+    }
+  };
   void LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
     const extra = extraOf(notification.extra);
-    if (listeners.length === 0) pending.push(extra);
+    if (listeners.length === 0) keep([...untaken(), extra]);
     for (const listener of listeners) listener(extra);
   });
   return {
@@ -58,7 +83,9 @@ export function createNotices(): LocalNotices {
     },
     onTap(listener) {
       listeners.push(listener);
-      for (const extra of pending.splice(0)) listener(extra);
+      const taps = untaken();
+      keep([]);
+      for (const extra of taps) listener(extra);
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { KeyValueStore, LocalNotice, LocalNotices } from '../types';
 
 const KEY = '__velmoraNotices';
+const TAPPED = '__velmoraTappedNotices';
 /** setTimeout's longest wait; a later notice is set again when this one ends. */
 const LONGEST_MS = 2 ** 31 - 1;
 
@@ -19,7 +20,6 @@ interface Kept {
  */
 export function createWebNotices(win: Window, kv: KeyValueStore, log: (line: string) => void): LocalNotices {
   const listeners: ((extra: Record<string, string>) => void)[] = [];
-  const tapped: Record<string, string>[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
   const api = () => {
     const Shown = (win as Window & { Notification?: typeof Notification }).Notification;
@@ -36,8 +36,25 @@ export function createWebNotices(win: Window, kv: KeyValueStore, log: (line: str
   };
   const write = (kept: Kept[]) => kv.setItem(KEY, JSON.stringify(kept));
 
+  // A tap on a page that takes none waits in this tab for the next page that does.
+  const untaken = (): Record<string, string>[] => {
+    try {
+      const kept = JSON.parse(win.sessionStorage.getItem(TAPPED) ?? '[]');
+      return Array.isArray(kept) ? kept : [];
+    } catch {
+      return [];
+    }
+  };
+  const keep = (taps: Record<string, string>[]) => {
+    try {
+      if (taps.length > 0) win.sessionStorage.setItem(TAPPED, JSON.stringify(taps));
+      else win.sessionStorage.removeItem(TAPPED);
+    } catch {
+      /* a tap not kept opens nothing */
+    }
+  };
   const tap = (extra: Record<string, string>) => {
-    if (listeners.length === 0) tapped.push(extra);
+    if (listeners.length === 0) keep([...untaken(), extra]);
     for (const listener of listeners) listener(extra);
   };
 
@@ -100,7 +117,9 @@ export function createWebNotices(win: Window, kv: KeyValueStore, log: (line: str
     },
     onTap(listener) {
       listeners.push(listener);
-      for (const extra of tapped.splice(0)) listener(extra);
+      const taps = untaken();
+      keep([]);
+      for (const extra of taps) listener(extra);
     },
   };
 }
