@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { DEMO, expect, signedIn, test } from './fixtures';
 import { installNativeDoubles } from './nativeDoubles';
 import { fillEntry, openEditor } from './outboxSteps';
-import { dateField, day, localTime, longDay, turnOn } from './reminderSteps';
+import { dateField, day, localTime, longDay, turnOn, weekAgainstTarget } from './reminderSteps';
 
 test.beforeEach(async ({ context }) => {
   await context.addInitScript(installNativeDoubles);
@@ -92,4 +92,8 @@ test('a refused permission leaves reminders off and says why', async ({ openApp 
   await expect(on).not.toBeChecked();
   expect(await calls(page, 'schedule')).toEqual([]);
   expect(await notices(page)).toEqual([]);
+});
+
+test('the week against a daily target, as on the emulated phone', async ({ openApp, page: tab }) => {
+  await weekAgainstTarget(tab, (path) => openApp(path, 'native'));
 });

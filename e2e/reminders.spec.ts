@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO, expect, signedIn, test } from './fixtures';
 import { fillEntry, openEditor } from './outboxSteps';
-import { BROWSER_NOTE, dateField, day, localTime, longDay, turnOn } from './reminderSteps';
+import { BROWSER_NOTE, dateField, day, localTime, longDay, turnOn, weekAgainstTarget } from './reminderSteps';
 
 interface Shown {
   title: string;
@@ -145,37 +145,6 @@ test.describe('reminders to log time', () => {
     openApp,
     page: tab,
   }) => {
-    // Next week's Thursday: days gone by and days to come, none of them with a seeded entry.
-    const now = day(0, 12, 0);
-    const thursday = new Date(now.getFullYear(), now.getMonth(), now.getDate() + ((4 - now.getDay() + 7) % 7) + 7, 12);
-    await tab.clock.install({ time: thursday });
-    const page = await openApp('index.html', 'device');
-    await signedIn(page);
-    const monday = new Date(thursday.getFullYear(), thursday.getMonth(), thursday.getDate() - 3);
-    const key = (d: Date) => dateField(d).replaceAll('-', '/');
-    const tuesday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 1);
-    // The cache of this week, as a sync would write it: Monday full, Tuesday short, Wednesday empty.
-    await page.evaluate(
-      async (rows) => {
-        for (const row of rows) await window.velmoraDevice?.app?.DB.upsertTasks(row);
-      },
-      [
-        { RECID: 990001, TECHCODE: 'T001', DATESTARTED: key(monday), TOTALHOURS: '08:00', NOTES: 'full' },
-        { RECID: 990002, TECHCODE: 'T001', DATESTARTED: key(tuesday), TOTALHOURS: '03:30', NOTES: 'short' },
-      ],
-    );
-    await page.locator('.btn-profile').click();
-    await page.locator('#rem_target').selectOption('480');
-    await page.locator('#profile_panel [data-close]').first().click();
-    const strip = page.locator('#week_strip');
-    await expect(strip.locator('.app-week-total')).toHaveText(/^Week 11:30 of 40:00$/);
-    await expect(strip.locator('.app-day progress')).toHaveCount(5);
-    await expect(strip.locator(`[data-day="${key(monday)}"]`)).not.toHaveClass(/app-day-under/);
-    await expect(strip.locator(`[data-day="${key(tuesday)}"]`)).toHaveClass(/app-day-under/);
-    await expect(strip.locator('.app-day-under')).toHaveCount(2);
-    await expect(strip.locator(`[data-day="${key(thursday)}"]`)).not.toHaveClass(/app-day-under/);
-    await strip.locator(`[data-day="${key(tuesday)}"]`).click();
-    await expect(page.locator('#TASKS_VW')).toContainText('short');
-    await expect(page.locator('#TASKS_VW .app-card')).toHaveCount(1);
+    await weekAgainstTarget(tab, (path) => openApp(path, 'device'));
   });
 });
