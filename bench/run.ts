@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { DEMO, startServers } from '../server/index';
 import { startStaticServer } from '../server/static';
 import { pages } from '../vite.config';
-import { median, shareLine, sizeLine, timeLine } from './report';
+import { marginLine, median, shareLine, sizeLine, spread, timeLine } from './report';
 import { DEBTORS, ENTRIES, screenFigures } from './screens';
 import { floorFigures, openModes, profileOnly, startupFigures, WATCH_FOR_SCREEN } from './startup';
 import { benchStore } from './store';
@@ -162,6 +162,19 @@ try {
           if (floor === 0) continue;
           timeLine(`${name} [${mode}]`, figure, `${floorName} [${mode}]`, floor, target);
         }
+      }
+      for (const [k, mode] of [
+        [0, 'service worker'],
+        [1, 'no service worker'],
+      ] as const) {
+        const { on, off } = screens.reminders[k];
+        marginLine(
+          `index to the store's answer in the list and week strip, reminders planned [${mode}] [${spread(on)}]`,
+          median(on),
+          `the same page without reminders, by turns [${spread(off)}]`,
+          median(off),
+          5,
+        );
       }
       const a = figures(withWorker);
       const b = figures(without);
