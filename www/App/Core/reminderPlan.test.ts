@@ -46,16 +46,18 @@ describe('planReminders', () => {
   });
 
   it.each([
-    // [minutes logged today, target, what today's reminder says]
-    [0, 0, 'Nothing logged for Tuesday 22 Dec yet'],
-    [210, 0, null],
-    [210, 480, '3:30 logged today'],
-    [480, 480, null],
-  ])('today with %i minutes against a target of %i: %s', (minutes, target, text) => {
+    // [day, minutes logged that day, target, what its reminder says when it comes]
+    ['2026/12/22', 0, 0, 'Nothing logged for Tuesday 22 Dec yet'],
+    ['2026/12/22', 210, 0, null],
+    ['2026/12/22', 210, 480, '3:30 logged today'],
+    ['2026/12/22', 480, 480, null],
+    ['2026/12/24', 45, 480, '0:45 logged today'],
+    ['2026/12/24', 0, 480, 'Nothing logged for Thursday 24 Dec yet'],
+  ])('%s with %i minutes against a target of %i: %s', (day, minutes, target, text) => {
     process.env.TZ = 'Europe/London';
     const now = new Date(2026, 11, 22, 9, 0);
-    const plan = planReminders({ ...ON, target }, now, new Map([['2026/12/22', minutes]]), 'o');
-    expect(plan.find((r) => r.extra.day === '2026/12/22')?.body ?? null).toBe(text);
+    const plan = planReminders({ ...ON, target }, now, new Map([[day, minutes]]), 'o');
+    expect(plan.find((r) => r.extra.day === day)?.body ?? null).toBe(text);
   });
 
   it.each([

@@ -64,13 +64,12 @@ export function reminderAt(day: Date, time: string): Date {
 /** A day with a reminder of its own: the same id every plan, so a re-plan replaces it. */
 export const reminderId = (day: Date) => day.getFullYear() * 10_000 + (day.getMonth() + 1) * 100 + day.getDate();
 
-/** What a workday's reminder says, or null when the day needs none: logged, or logged up to the target. */
-export function reminderText(day: Date, logged: number, target: number, today: Date): string | null {
+/** What a workday's reminder says, read on that day at its time; null when the day needs none: logged, or logged
+ * up to the target. */
+export function reminderText(day: Date, logged: number, target: number): string | null {
   if (logged <= 0) return `Nothing logged for ${longDay(day)} yet`;
   if (target <= 0 || logged >= target) return null;
-  return dayKeyOf(day) === dayKeyOf(today)
-    ? `${clockText(logged)} logged today`
-    : `${clockText(logged)} logged for ${longDay(day)}`;
+  return `${clockText(logged)} logged today`;
 }
 
 /**
@@ -90,7 +89,7 @@ export function planReminders(
     if (!settings.days.includes(day.getDay())) continue;
     const at = reminderAt(day, settings.time);
     if (at.getTime() <= now.getTime()) continue;
-    const body = reminderText(day, logged.get(dayKeyOf(day)) ?? 0, settings.target, now);
+    const body = reminderText(day, logged.get(dayKeyOf(day)) ?? 0, settings.target);
     if (body === null) continue;
     plan.push({ id: reminderId(day), at, title: REMINDER_TITLE, body, extra: { day: dayKeyOf(day), owner } });
   }

@@ -1,7 +1,8 @@
 // A fake of @capacitor/local-notifications' published API, as its documentation says the phone behaves: the
 // permission asked once (then remembered), scheduled notifications pending until shown or cancelled, and a tap
 // delivered to the listeners of localNotificationActionPerformed.
-import type { ActionPerformed, LocalNotificationSchema, PermissionState } from '@capacitor/local-notifications';
+import type { PermissionState } from '@capacitor/core';
+import type { ActionPerformed, LocalNotificationSchema } from '@capacitor/local-notifications';
 
 export function createFakeLocalNotifications() {
   let display: PermissionState = 'prompt';
