@@ -3,7 +3,10 @@ import '../www/App/platform/device/hook';
 // reminders on (every day a workday, a daily target), against the same page with them off, loaded by turns.
 // Each load with them on is checked to have planned, after the list was drawn.
 import type { Page } from 'playwright';
-import { LOADS, type ModePage } from './startup';
+import type { ModePage } from './startup';
+
+// A margin of a few milliseconds on loads that spread over tens: three times the other figures' loads.
+const TURNS = 30;
 
 async function setReminders(page: Page, on: boolean) {
   await page.evaluate((on) => {
@@ -17,9 +20,10 @@ async function setReminders(page: Page, on: boolean) {
 /** Medians per mode page: [with reminders, without], from the page's start to the store's answer in the list. */
 export async function planningCost(pages: ModePage[], url: string): Promise<{ on: number[]; off: number[] }[]> {
   const samples = pages.map(() => ({ on: [] as number[], off: [] as number[] }));
-  for (let i = 0; i <= LOADS; i++) {
+  for (let i = 0; i <= TURNS; i++) {
     for (const [k, { page }] of pages.entries()) {
-      for (const on of [true, false]) {
+      // Each goes first by turns, so neither always follows the other's page.
+      for (const on of i % 2 === 0 ? [true, false] : [false, true]) {
         await setReminders(page, on);
         await page.goto(url);
         await page.waitForFunction(() => (window as unknown as { answerAt?: number }).answerAt !== undefined);
