@@ -125,6 +125,42 @@ test.describe('reminders to log time', () => {
     await expect(page.locator('#reminder_banner')).toHaveCount(0);
   });
 
+  test('a sync that brings an entry for a day takes its reminder away', async ({
+    openApp,
+    page: tab,
+    context,
+    company,
+  }) => {
+    await tab.clock.install({ time: day(0, 9, 0) });
+    const page = await openApp('index.html', 'device');
+    await context.grantPermissions(['notifications'], { origin: new URL(page.url()).origin });
+    await signedIn(page);
+    await turnOn(page);
+    await expect.poll(async () => (await pending(page)).length).toBe(14);
+    const filled = dateField(day(3)).replaceAll('-', '/');
+    await company.rows('SVMTIMESHEETS', [
+      {
+        RECID: 7001,
+        TECHCODE: DEMO.techcode,
+        DATELOGGED: dateField(day(0)).replaceAll('-', '/'),
+        TIMELOGGED: '08:30:00',
+        DATESTARTED: filled,
+        TOTALHOURS: '01:00',
+        HOURS: 1,
+        NOTES: 'Filed in the office',
+        BILLCODE: 'SV100',
+        LOBCODE: 'HVAC',
+        CATEGORY: 'SERV',
+      },
+    ]);
+    await page.evaluate(() => window.velmoraDevice?.fireFetch('reminders-sync'));
+    await expect
+      .poll(() => page.evaluate(() => window.velmoraDevice?.finishedTasks()), { timeout: 15_000 })
+      .toEqual(['reminders-sync']);
+    await expect.poll(async () => (await pending(page)).map((n) => n.day)).not.toContain(filled);
+    expect(await pending(page)).toHaveLength(13);
+  });
+
   test('a refused permission leaves reminders off and says why', async ({ openApp, page: tab }) => {
     await tab.clock.install({ time: day(0, 9, 0) });
     const page = await openApp('index.html', 'device');
