@@ -6,6 +6,7 @@ import { byId, esc } from '../../Core/html';
 import {
   clockText,
   DEFAULT_SETTINGS,
+  dayKeyOf,
   longDay,
   missedDay,
   planReminders,
@@ -96,9 +97,7 @@ export function replanSoon(delayMs = REPLAN_MS): void {
 }
 
 function drawBanner(day: Date | null): void {
-  const key = day
-    ? `${day.getFullYear()}/${String(day.getMonth() + 1).padStart(2, '0')}/${String(day.getDate()).padStart(2, '0')}`
-    : '';
+  const key = day ? dayKeyOf(day) : '';
   let banner = byId(BANNER);
   if (!day || key === dismissedDay()) {
     banner?.remove();

@@ -4,6 +4,7 @@ const KEY = '__velmoraNotices';
 const TAPPED = '__velmoraTappedNotices';
 /** setTimeout's longest wait; a later notice is set again when this one ends. */
 const LONGEST_MS = 2 ** 31 - 1;
+const LATE_MS = 30 * 60_000;
 
 interface Kept {
   id: number;
@@ -83,8 +84,9 @@ export function createWebNotices(win: Window, kv: KeyValueStore, log: (line: str
     const later = kept.filter((n) => n.at > now);
     if (due.length > 0) {
       write(later);
-      // Only what came due while this page was open; a page opened later finds it passed.
-      for (const notice of due) if (now - notice.at < 60_000) show(notice);
+      // What came due while a page was open, late by a background tab's slowed timers at most; a notice long
+      // gone by is the list's to tell.
+      for (const notice of due) if (now - notice.at < LATE_MS) show(notice);
     }
     const next = later[0];
     if (next) timer = setTimeout(arm, Math.min(LONGEST_MS, next.at - now));
