@@ -16,7 +16,7 @@ const notices = (page: Page) =>
 const calls = (page: Page, method: string) =>
   page.evaluate((m) => window.velmoraNative?.calls('LocalNotifications', m) ?? [], method);
 
-test('turned on, the next 14 days are scheduled on the phone; a save, a tap, Sign Out and another technician', async ({
+test('turned on, the next 14 days are scheduled on the phone; a save fills a day; a tap opens that day', async ({
   openApp,
   page: tab,
 }) => {
@@ -63,9 +63,18 @@ test('turned on, the next 14 days are scheduled on the phone; a save, a tap, Sig
   await expect(page.locator('#week_strip')).toBeVisible();
   await expect.poll(async () => (await notices(page)).length).toBeGreaterThan(0);
   await expect(page.locator('#reminder_banner')).toHaveCount(0);
+});
 
-  // Sign Out takes them off the phone; another technician signed in gets none.
-  await page.locator('.btn-profile').click();
+test('Sign Out takes them off the phone, and another technician signed in gets none', async ({
+  openApp,
+  page: tab,
+}) => {
+  await tab.clock.install({ time: day(0, 9, 0) });
+  const page = await openApp('index.html', 'native');
+  await signedIn(page);
+  await turnOn(page);
+  await expect.poll(async () => (await notices(page)).length).toBe(14);
+  // Sign Out on the panel the reminders were turned on from.
   await page.locator('#profile_panel .btn-sign-out').click();
   await expect(page.locator('#login_panel')).toBeVisible();
   expect(await notices(page)).toEqual([]);

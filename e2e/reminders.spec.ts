@@ -39,6 +39,12 @@ const tapShown = (page: Page, i: number) =>
     i,
   );
 
+/** This page has handed its plan to the platform. */
+const planned = (page: Page) =>
+  expect
+    .poll(() => page.evaluate(() => window.velmoraDevice?.log().some((l) => /^Reminders: \d+ planned/.test(l))))
+    .toBe(true);
+
 const pending = (page: Page) =>
   page.evaluate(async () => {
     const notices = (await window.velmoraDevice?.app?.platform.notices?.pending()) ?? [];
@@ -48,7 +54,7 @@ const pending = (page: Page) =>
   });
 
 test.describe('reminders to log time', () => {
-  test('turned on, planned for 14 days; a save fills a day; a shown reminder opens its day; a missed day on the list; gone with Sign Out, and never for another technician', async ({
+  test('turned on, planned for 14 days; a save fills a day; at its time a reminder shows, and its tap opens that day', async ({
     openApp,
     page: tab,
     context,
@@ -88,21 +94,34 @@ test.describe('reminders to log time', () => {
     await expect(page).toHaveURL(new RegExp(`new_task\\.html\\?day=${dateField(day(0))}`));
     await expect(page.locator('#preloader')).toBeHidden();
     await expect(page.locator('#t_started')).toHaveValue(dateField(day(0)));
+  });
 
-    // The next start of the list: the day gone by with nothing logged, and a way to add it.
-    await page.goto(new URL('../index.html', page.url()).href);
+  test('a day gone by with nothing logged is on the list at the next start; Sign Out takes the reminders away, and another technician is never reminded', async ({
+    openApp,
+    page: tab,
+    context,
+  }) => {
+    await recordNotifications(context);
+    // Past today's 16:30, nothing logged today.
+    await tab.clock.install({ time: day(0, 17, 0) });
+    const page = await openApp('index.html', 'device');
+    await context.grantPermissions(['notifications'], { origin: new URL(page.url()).origin });
+    await signedIn(page);
+    await turnOn(page);
+    await expect.poll(async () => (await pending(page)).length).toBe(13);
+    await page.reload();
     const banner = page.locator('#reminder_banner');
     await expect(banner).toContainText(`Nothing logged for ${longDay(day(0))}.`);
     await banner.getByRole('button', { name: 'Add it now' }).click();
     await expect(page).toHaveURL(new RegExp(`new_task\\.html\\?day=${dateField(day(0))}`));
+    await expect(page.locator('#preloader')).toBeHidden();
     await expect(page.locator('#t_started')).toHaveValue(dateField(day(0)));
     await page.goto(new URL('../index.html', page.url()).href);
     await expect(banner).toBeVisible();
     await banner.getByRole('button', { name: 'Dismiss' }).click();
     await expect(banner).toBeHidden();
     await page.reload();
-    await expect(page.locator('#week_strip')).toBeVisible();
-    await expect(page.locator('#preloader')).toBeHidden();
+    await planned(page);
     await expect(banner).toHaveCount(0);
 
     // Sign Out takes them off the phone; another technician has none, and is shown none at the next 16:30.
@@ -116,6 +135,7 @@ test.describe('reminders to log time', () => {
     await login.getByRole('button', { name: 'Sign in' }).click();
     await expect(page.locator('#menu')).not.toHaveAttribute('hidden');
     await expect(page.locator('#preloader')).toBeHidden();
+    await planned(page);
     await page.locator('.btn-profile').click();
     await expect(page.getByRole('checkbox', { name: 'Remind me on workdays with nothing logged' })).not.toBeChecked();
     await page.locator('#profile_panel [data-close]').first().click();
