@@ -3,7 +3,7 @@
 // that fills a day takes its reminder away, a tap opens that day's new entry, and Sign Out takes them off the
 // phone; another technician is never reminded. The daily target on the week strip.
 import type { BrowserContext, Page } from '@playwright/test';
-import { DEMO, expect, signedIn, test } from './fixtures';
+import { DEMO, expect, setupAndSignIn, signedIn, test } from './fixtures';
 import { fillEntry, openEditor } from './outboxSteps';
 import { BROWSER_NOTE, dateField, day, localTime, longDay, turnOn, weekAgainstTarget } from './reminderSteps';
 
@@ -179,6 +179,29 @@ test.describe('reminders to log time', () => {
       .toEqual(['reminders-sync']);
     await expect.poll(async () => (await pending(page)).map((n) => n.day)).not.toContain(filled);
     expect(await pending(page)).toHaveLength(13);
+  });
+
+  test('Unsubscribe takes the reminders off the phone, and the next sign-in starts with them off', async ({
+    openApp,
+    page: tab,
+    context,
+  }) => {
+    await tab.clock.install({ time: day(0, 9, 0) });
+    const page = await openApp('index.html', 'device');
+    await context.grantPermissions(['notifications'], { origin: new URL(page.url()).origin });
+    await signedIn(page);
+    const { panel } = await turnOn(page);
+    await expect.poll(async () => (await pending(page)).length).toBe(14);
+    await panel.locator('.btn-close-account').click();
+    await page.locator('#confirm_box').getByRole('button', { name: 'Unsubscribe' }).click();
+    // Gone before anybody signs in again, whose own plan would replace them.
+    await expect(page).toHaveURL(/\/setup\.html$/);
+    expect(await pending(page)).toEqual([]);
+    await setupAndSignIn(page);
+    await planned(page);
+    expect(await pending(page)).toEqual([]);
+    await page.locator('.btn-profile').click();
+    await expect(page.getByRole('checkbox', { name: 'Remind me on workdays with nothing logged' })).not.toBeChecked();
   });
 
   test('a refused permission leaves reminders off and says why', async ({ openApp, page: tab }) => {
