@@ -9,7 +9,7 @@ import { DEMO, startServers } from '../server/index';
 import { startStaticServer } from '../server/static';
 import { pages } from '../vite.config';
 import { openProfile } from './browser';
-import { median, shareLine, sizeLine, timeLine } from './report';
+import { marginLine, median, shareLine, sizeLine, spread, timeLine } from './report';
 import { DEBTORS, ENTRIES, screenFigures } from './screens';
 import { floorFigures, openModes, profileOnly, startupFigures, WATCH_FOR_SCREEN } from './startup';
 import { benchStore, buildStorePages } from './store';
@@ -179,6 +179,19 @@ try {
         ] as const) {
           timeLine(`${name} [${mode}]`, figure, 'blank page: page start to its open file, by turns', blankOpen);
         }
+      }
+      for (const [k, mode] of [
+        [0, 'service worker'],
+        [1, 'no service worker'],
+      ] as const) {
+        const { on, off } = screens.reminders[k];
+        marginLine(
+          `index to the store's answer in the list and week strip, reminders planned [${mode}] [${spread(on)}]`,
+          median(on),
+          `the same page without reminders, by turns [${spread(off)}]`,
+          median(off),
+          5,
+        );
       }
       const a = figures(withWorker);
       const b = figures(without);

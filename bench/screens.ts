@@ -3,6 +3,7 @@ import '../www/App/platform/device/hook';
 // the list's first page, a picker's rows, and the editor filled for an edit, all from the cache.
 import type { Page } from 'playwright';
 import { entries } from './page/data';
+import { planningCost } from './reminders';
 import { median } from './report';
 import { LOADS, type LoadTarget, type ModePage, openModes, signIn, timeByTurns, timeLoads } from './startup';
 
@@ -112,6 +113,8 @@ export async function screenFigures(work: string, base: string, client: string, 
     answer: list(2).map(median),
     editor: await timeLoads(pages, new URL(`Views/new_task.html?id=${ENTRIES / 2}`, base).href, 'readyAt'),
     picker: [0, 0],
+    /** Samples per mode of the store's answer in the list, with reminders planned and without. */
+    reminders: await planningCost(pages, new URL('index.html', base).href),
   };
   for (const { page } of pages) {
     await page.goto(new URL('Views/new_task.html', base).href);

@@ -26,6 +26,12 @@ export interface NativeDoubleHook {
   /** Whether this page listens to the plugin's event. */
   listens(plugin: string, event: string): boolean;
   token(): string;
+  /** The notices the app has scheduled on the phone and not shown yet. */
+  notices(): { id: number; title: string; body: string; at: string; extra: Record<string, string> }[];
+  /** The technician's answer when the app asks to show notifications. */
+  answerNotices(display: 'granted' | 'denied'): void;
+  /** The phone shows the notice and the technician taps it; a tap before the app listens waits for it. */
+  tapNotice(id: number): void;
 }
 
 declare global {
@@ -46,7 +52,15 @@ export function installNativeDoubles(): void {
   // An FCM registration token: an instance id, a colon, then the APA91b token (not an APNs device token,
   // which is 64 hexadecimal digits).
   const fcmToken = () => `${random(22)}:APA91b${random(134)}`;
-  const state: { token: string; receive: string } = (() => {
+  type Notice = { id: number; title: string; body: string; at: string; extra: Record<string, string> };
+  const state: {
+    token: string;
+    receive: string;
+    display?: string;
+    answer?: string;
+    notices?: Notice[];
+    retained?: Record<string, unknown[]>;
+  } = (() => {
     try {
       const saved = JSON.parse(localStorage.getItem(STATE) ?? 'null');
       if (saved) return saved;
@@ -67,8 +81,15 @@ export function installNativeDoubles(): void {
   type Callback = (data: unknown) => void;
   const listeners = new Map<string, Map<string, Callback>>();
   let nextId = 1;
-  const emit = (plugin: string, event: string, data: unknown) => {
-    for (const callback of listeners.get(`${plugin}.${event}`)?.values() ?? []) callback(data);
+  // Events the plugin keeps until a listener consumes them, page loads included (a tap that opened the app).
+  const emit = (plugin: string, event: string, data: unknown, retain = false) => {
+    const key = `${plugin}.${event}`;
+    const callbacks = [...(listeners.get(key)?.values() ?? [])];
+    if (callbacks.length === 0 && retain) {
+      state.retained = { ...state.retained, [key]: [...(state.retained?.[key] ?? []), data] };
+      save();
+    }
+    for (const callback of callbacks) callback(data);
   };
   const has = (plugin: string, event: string) => (listeners.get(`${plugin}.${event}`)?.size ?? 0) > 0;
   let active = true;
@@ -107,6 +128,36 @@ export function installNativeDoubles(): void {
       show: () => undefined,
     },
     Toast: { show: () => undefined },
+    LocalNotifications: {
+      checkPermissions: () => ({ display: state.display ?? 'prompt' }),
+      requestPermissions: () => {
+        if ((state.display ?? 'prompt') === 'prompt') state.display = state.answer ?? 'granted';
+        save();
+        return { display: state.display };
+      },
+      schedule: (options) => {
+        const given = (options.notifications ?? []) as (Omit<Notice, 'at'> & { schedule?: { at?: unknown } })[];
+        const ids = new Set(given.map((n) => n.id));
+        const kept = (state.notices ?? []).filter((n) => !ids.has(n.id));
+        for (const n of given) {
+          // The bridge carries a Date as its JSON text.
+          const at = new Date(String(JSON.parse(JSON.stringify(n.schedule?.at ?? null)))).toISOString();
+          kept.push({ id: n.id, title: n.title, body: n.body, at, extra: n.extra ?? {} });
+        }
+        state.notices = kept;
+        save();
+        return { notifications: given.map((n) => ({ id: n.id })) };
+      },
+      getPending: () => ({
+        notifications: (state.notices ?? []).map((n) => ({ ...n, schedule: { at: n.at } })),
+      }),
+      cancel: (options) => {
+        const gone = new Set(((options.notifications ?? []) as { id: number }[]).map((n) => n.id));
+        state.notices = (state.notices ?? []).filter((n) => !gone.has(n.id));
+        save();
+        return undefined;
+      },
+    },
   };
 
   const headers = Object.entries(answers).map(([name, methods]) => ({
@@ -137,6 +188,12 @@ export function installNativeDoubles(): void {
         const key = `${plugin}.${options.eventName}`;
         if (!listeners.has(key)) listeners.set(key, new Map());
         listeners.get(key)?.set(id, callback);
+        const kept = state.retained?.[key];
+        if (kept) {
+          delete state.retained?.[key];
+          save();
+          setTimeout(() => kept.forEach(callback), 0);
+        }
       }
       return id;
     },
@@ -175,6 +232,19 @@ export function installNativeDoubles(): void {
     },
     listens: has,
     token: () => state.token,
+    notices: () => (state.notices ?? []).slice(),
+    answerNotices(display) {
+      state.answer = display;
+      save();
+    },
+    tapNotice(id) {
+      const notice = (state.notices ?? []).find((n) => n.id === id);
+      if (!notice) throw new Error(`no notice ${id}`);
+      state.notices = (state.notices ?? []).filter((n) => n.id !== id);
+      save();
+      const notification = { id, title: notice.title, body: notice.body, extra: notice.extra };
+      emit('LocalNotifications', 'localNotificationActionPerformed', { actionId: 'tap', notification }, true);
+    },
   };
   window.velmoraNative = hook;
 }

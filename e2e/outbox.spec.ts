@@ -368,8 +368,9 @@ test.describe('nothing waiting is stranded', () => {
     const page = await openApp('index.html', 'device');
     await ready(page);
     await saveOffline(page, 'waiting when the company changes');
-    // Online again, the server's database away: the entry stays waiting.
-    await company.fault({ path: SAVE, kind: 'c13', times: 1 });
+    // Online again, the server's database away until the technician sends it first: the entry stays waiting,
+    // also through the main page's start, which sends what waits.
+    await company.fault({ path: SAVE, kind: 'c13' });
     await setOnline(page, true);
     await expect(keptCards(page).first()).toContainText('Failed To Connect To Database Server!');
     const question = page.locator('#confirm_box');
@@ -392,6 +393,7 @@ test.describe('nothing waiting is stranded', () => {
     await page.locator('.btn-profile').click();
     await page.locator('#profile_panel').getByRole('button', { name: 'Unsubscribe' }).click();
     await expect(question).toContainText('1 entry has not been sent yet');
+    await company.clearFaults();
     await question.getByRole('button', { name: 'Send first' }).click();
     await expect(question).toContainText(/Unsubscribe from/);
     expect(await filedOnServer(company, 'waiting when the company changes')).toBe(1);

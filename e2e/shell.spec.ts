@@ -138,6 +138,8 @@ test.describe('emulated device', () => {
     }, DEMO.customerNumber);
     await page.goto(new URL('index.html', page.url()).href);
     await expect(page).toHaveURL(/\/setup\.html$/);
+    // The panel's markup says "Offline" before the page fills it: its text is read once it is open.
+    await expect(page.locator('#network_error')).toBeVisible();
     await expect(page.locator('#network_error_title')).toHaveText('Offline');
     expect(await page.locator('#network_error_contents').innerHTML()).toBe('<h3>No Internet Connection Found!!</h3>');
     // The form behind the panel still answers, with the offline failure.

@@ -44,6 +44,8 @@ export const Keys = {
   /** The list's first page and the week strip's totals as last drawn from the store, with their owner (JSON). */
   KEPT_FIRST_PAGE: 'KEPT_FIRST_PAGE',
   KEPT_WEEK: 'KEPT_WEEK',
+  /** Each owner's reminders to log time and daily target, and the day whose banner was put away (JSON). */
+  REMINDERS: 'REMINDERS',
 } as const;
 
 export type Key = (typeof Keys)[keyof typeof Keys];

@@ -167,6 +167,30 @@ export interface PushService {
   onMessage(listener: (message: PushMessage) => void): void;
 }
 
+/** One notification to show at a time of its own, whether or not the app is running where the platform can. */
+export interface LocalNotice {
+  /** Unique among the app's notices: a notice with the same id replaces it. */
+  id: number;
+  at: Date;
+  title: string;
+  body: string;
+  extra: Record<string, string>;
+}
+
+/** Notices scheduled on the phone (or, in a browser, shown while a page of the app is open). */
+export interface LocalNotices {
+  /** True where a notice is shown with no page of the app open (the phone's own notification service). */
+  readonly whenClosed: boolean;
+  /** Asks the technician where the platform asks; true once notices may be shown. */
+  requestPermission(): Promise<boolean>;
+  schedule(notices: LocalNotice[]): Promise<void>;
+  /** The notices scheduled and not shown yet. */
+  pending(): Promise<LocalNotice[]>;
+  cancel(ids: number[]): Promise<void>;
+  /** A tap on a shown notice; one tapped before any listener is kept for the first. */
+  onTap(listener: (extra: Record<string, string>) => void): void;
+}
+
 export interface BackgroundFetchSettings {
   minimumFetchInterval: number;
   stopOnTerminate: boolean;
@@ -253,6 +277,7 @@ export interface Platform {
   readonly life: Lifecycle;
   /** Services a plain browser lacks are null; every caller tolerates that. */
   readonly push: PushService | null;
+  readonly notices: LocalNotices | null;
   readonly backgroundFetch: BackgroundFetch | null;
   readonly device: Device | null;
   readonly permissions: Permissions | null;

@@ -69,12 +69,19 @@ export function mergeDraft(
 
 /** The draft's key for the editor's mode. A stopped timer's entry has its own: it never takes the place of an
  * older new entry's draft, nor is replaced by it. */
-export function draftKey(mode: { id: string; cloneId: string; keptId: string; timerStart?: string }): string {
+export function draftKey(mode: {
+  id: string;
+  cloneId: string;
+  keptId: string;
+  timerStart?: string;
+  day?: string;
+}): string {
   // The outbox names the drafts of its entries and of waiting edits itself, and drops them once they are sent.
   if (mode.keptId) return outboxDraft(Number(mode.keptId));
   if (mode.id) return editDraft(mode.id);
   if (mode.cloneId) return `clone:${mode.cloneId}`;
   if (mode.timerStart) return `timer:${mode.timerStart}`;
+  if (mode.day) return `day:${mode.day}`;
   return 'new';
 }
 

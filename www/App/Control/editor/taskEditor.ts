@@ -376,6 +376,7 @@ export async function RefreshNewTaskPage(): Promise<void> {
     return;
   }
   let timed = '';
+  let forDay = '';
   if (nonBlank(keptId) && !nonBlank(id)) {
     document.title = 'New Task';
     filled = openKept(Number(keptId), (record) => fillForm(record, 'edit')).finally(() => PageStatus(false));
@@ -391,6 +392,12 @@ export async function RefreshNewTaskPage(): Promise<void> {
     } else {
       const taken = takeTimer(Number(parameter('timer-start')), Number(parameter('timer-end')));
       if (taken) timed = parameter('timer-start').trim();
+      // A reminder's day, or a day the list says is missing: a new entry started that day.
+      const day = parameter('day').trim();
+      if (!taken && /^\d{4}-\d{2}-\d{2}$/.test(day)) {
+        field('t_started').value = day;
+        forDay = day;
+      }
       // A timer stopped while this new entry is open fills it here rather than opening another.
       onTimerStoppedHere((start, end) => (takeTimer(start, end) ? 'taken' : 'leave'));
       PageStatus(false);
@@ -403,6 +410,7 @@ export async function RefreshNewTaskPage(): Promise<void> {
     cloneId: cloneId.trim(),
     keptId: nonBlank(id) ? '' : keptId,
     timerStart: timed,
+    day: forDay,
   });
   watchDraft(draftAt);
   void filled.then(() => formFilled((record) => fillForm(record, 'edit')));

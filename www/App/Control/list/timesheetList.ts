@@ -27,6 +27,7 @@ import { boundedKeyword, boundKeywordInput } from '../ui/keywords';
 import { bindPaging, paginate_function } from '../ui/paging';
 import { showKeptFirstPage } from './firstPage';
 import { mayLeaveAtSignOut, startOutbox } from './outboxScreens';
+import { startReminders } from './reminders';
 import { startSyncState } from './syncState';
 import { clearChosenDay, dayLabel, startWeekStrip } from './weekStrip';
 
@@ -310,9 +311,10 @@ export function RefreshMenu(): Promise<void> {
         MainActions();
         document.querySelector<HTMLFormElement>('form.frmSearchMain')?.requestSubmit();
         // Its one read is queued right behind the list's search, so both are drawn at about the same time.
-        void startWeekStrip((day) => void showDay(day));
+        const strip = startWeekStrip((day) => void showDay(day));
         startOutbox();
         startSyncState(loaded);
+        startReminders(Promise.all([loaded, strip]));
         onStoreChange('entries', entriesChanged);
       } catch (failure) {
         void ShowErrorWindow('Load Menu', messageOf(failure));

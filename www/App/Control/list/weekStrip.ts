@@ -2,6 +2,7 @@
 // marked, the week's total, arrows to earlier and later weeks; tapping a day asks the list to show that day.
 
 import { byId, esc } from '../../Core/html';
+import { reminderSettings } from '../../Core/reminderSettings';
 import { messageOf } from '../../Core/valid';
 import { DB } from '../../DB/db';
 import { onStoreChange } from '../../DB/events';
@@ -50,7 +51,7 @@ const state: State = { offset: 0, selected: null, onDay: () => {} };
 
 /** Minutes per day of the new entries waiting in the outbox: counted, and marked as not sent yet. An edit's
  * minutes are in the cache already. */
-async function waitingMinutes(techcode: string): Promise<Map<string, number>> {
+export async function waitingMinutes(techcode: string): Promise<Map<string, number>> {
   const waiting = new Map<string, number>();
   for (const row of await Outbox.list()) {
     if (!isReadable(row) || row.STATE === 'refused' || (row.entry.RECID ?? '').trim() !== '') continue;
@@ -64,13 +65,17 @@ async function waitingMinutes(techcode: string): Promise<Map<string, number>> {
 
 function markup(days: Date[], minutes: Map<string, number>, waiting: Map<string, number>, today: string): string {
   let total = 0;
+  // The daily target, on the technician's workdays: a bar under each day, the days before today short of it marked.
+  const { target, days: workdays } = reminderSettings();
   const cells = days.map((date, i) => {
     const key = dayKey(date);
     const unsent = waiting.get(key);
     const spent = (minutes.get(key) ?? 0) + (unsent ?? 0);
     total += spent;
     const isToday = key === today;
-    const classes = `app-day${isToday ? ' app-today' : ''}${state.selected === key ? ' app-day-on' : ''}${unsent === undefined ? '' : ' app-day-unsent'}`;
+    const aimed = target > 0 && workdays.includes(date.getDay());
+    const under = aimed && key < today && spent < target;
+    const classes = `app-day${isToday ? ' app-today' : ''}${state.selected === key ? ' app-day-on' : ''}${unsent === undefined ? '' : ' app-day-unsent'}${under ? ' app-day-under' : ''}`;
     // The visible text is the name; the hidden words only finish it for a screen reader.
     const hours =
       (spent > 0
@@ -83,16 +88,22 @@ function markup(days: Date[], minutes: Map<string, number>, waiting: Map<string,
       `<button type="button" class="${classes}" data-day="${key}" aria-pressed="${state.selected === key}"` +
       `${isToday ? ' aria-current="date"' : ''} title="${esc(`${LONG[i]} ${date.getDate()} ${MONTHS[date.getMonth()]}`)}">` +
       `<span class="app-day-name">${NAMES[i]} ${date.getDate()}</span>` +
-      `<span class="app-day-hours">${hours}</span></button>`
+      `<span class="app-day-hours">${hours}</span>` +
+      (aimed
+        ? `<progress class="app-day-bar" max="${target}" value="${Math.min(spent, target)}" aria-hidden="true"></progress>` +
+          (under ? `<span class="app-sr-only">, under the target of ${hoursText(target)}</span>` : '')
+        : '') +
+      `</button>`
     );
   });
+  const weekTarget = target * days.filter((d) => workdays.includes(d.getDay())).length;
   const first = days[0];
   const last = days[6];
   const range = `${first.getDate()} ${MONTHS[first.getMonth()]} – ${last.getDate()} ${MONTHS[last.getMonth()]}`;
   return (
     `<div class="app-week-nav">` +
     `<button type="button" class="btn app-week-arrow" data-week="-1" aria-label="Earlier week"><i class="ic ic-chevron-left" aria-hidden="true"></i></button>` +
-    `<span class="app-week-title" aria-live="polite"><span>${range}</span> <b class="app-week-total">Week ${hoursText(total)}</b></span>` +
+    `<span class="app-week-title" aria-live="polite"><span>${range}</span> <b class="app-week-total">Week ${hoursText(total)}${weekTarget > 0 ? ` of ${hoursText(weekTarget)}` : ''}</b></span>` +
     `<button type="button" class="btn app-week-arrow" data-week="1" aria-label="Later week"><i class="ic ic-chevron-right" aria-hidden="true"></i></button>` +
     `</div><div class="app-week-days">${cells.join('')}</div>`
   );

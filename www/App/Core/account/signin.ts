@@ -7,6 +7,7 @@ import { ShowErrorScript, ShowErrorWindow } from '../errors';
 import { byId, clearBanner, sanitize, setBanner } from '../html';
 import { PageStatus } from '../pageStatus';
 import { showPanel } from '../panels';
+import { cancelOwnReminders } from '../reminderSettings';
 import { endpoint, postJSON, readReply, sessionFields } from '../request';
 import { Keys, kvSet, session } from '../session';
 import { forgetSyncRecord, noteSignedIn } from '../syncRecord';
@@ -76,6 +77,8 @@ function submitSignIn(form: HTMLFormElement): void {
 }
 
 export function SignOut(): void {
+  // Taken off the phone before the user goes; the page load waits for it.
+  void cancelOwnReminders();
   session.usercode = '';
   session.username = '';
   session.USER = null;
@@ -87,11 +90,12 @@ export function SignOut(): void {
 
 /** Detaches the device from its company, emptying the cache: the next start is a first run. */
 export async function Unsubscribe(): Promise<void> {
+  void cancelOwnReminders();
   session.USER = null;
   session.usercode = session.username = session.AppCO = session.AppBRANCH = session.ClientID = '';
-  // The company's timers end with it.
+  // The company's timers and reminder settings end with it.
   const keys = [Keys.APP_HOST, Keys.APP_CLIENT, Keys.APP_CO, Keys.APP_BRANCH, Keys.USERCODE, Keys.USERNAME];
-  for (const key of [...keys, Keys.TIMER_START]) {
+  for (const key of [...keys, Keys.TIMER_START, Keys.REMINDERS]) {
     kvSet(key, '');
   }
   Profiles.deleteProfile(AppID.toUpperCase());

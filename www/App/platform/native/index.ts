@@ -13,6 +13,7 @@ import { createHttpClient } from './http';
 import { createNativeKeyValueStore } from './kv';
 import { createLifecycle } from './lifecycle';
 import { createNetwork } from './network';
+import { createNotices } from './notices';
 import { createPushService } from './push';
 import { createSqlService } from './sql';
 import { createStatusBar } from './statusBar';
@@ -43,6 +44,7 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
     nav,
     life: createLifecycle(win, ready),
     push: createPushService(),
+    notices: createNotices(win),
     backgroundFetch: createBackgroundFetch(),
     device: createDevice(),
     permissions: createPermissions(),

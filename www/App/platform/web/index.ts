@@ -6,6 +6,7 @@ import { createKeyValueStore, localStorageOrNull } from './kv';
 import { createLocks } from './locks';
 import { createLog } from './log';
 import { createNavigation } from './nav';
+import { createWebNotices } from './notices';
 import { createObjectStoreService } from './objects';
 import { registerOffline } from './offline';
 import { createSqlService } from './sql';
@@ -33,10 +34,11 @@ export function createWebPlatform(win: Window = window): Platform {
   // The emulated device builds on this bridge, so it registers the worker too.
   registerOffline(win, diagnostic.log);
   const writes = createPendingWrites(diagnostic.log);
+  const kv = createKeyValueStore(localStorageOrNull(win));
   return {
     bridge: 'web',
     writes,
-    kv: createKeyValueStore(localStorageOrNull(win)),
+    kv,
     sql: trackedSql(
       createSqlService({
         log: diagnostic.log,
@@ -62,6 +64,7 @@ export function createWebPlatform(win: Window = window): Platform {
       shortToast: null,
     },
     push: null,
+    notices: createWebNotices(win, kv, diagnostic.log),
     backgroundFetch: null,
     device: null,
     permissions: null,
