@@ -62,11 +62,6 @@ describe('openDB on a new database', () => {
       'table DEBCONTACTS',
       'table OUTBOX',
       'columns of OUTBOX',
-      'columns of OUTBOX',
-      'columns of OUTBOX',
-      'columns of OUTBOX',
-      'columns of OUTBOX',
-      'columns of OUTBOX',
       'table DRAFTS',
       'version',
       'unique indexes',
@@ -253,6 +248,26 @@ describe('column migrations', () => {
       `[DB] ${column} column added`,
       expect.stringMatching(new RegExp(`^\\[DB\\] ${table}: no unique index on .*sub-select form`)),
     ]);
+  });
+
+  it('an outbox of the first layout gains every later column, from one read of its columns', async () => {
+    const sql = createNodeSql();
+    sql.raw.exec(
+      'CREATE TABLE OUTBOX (ID INTEGER PRIMARY KEY AUTOINCREMENT, CREATED_AT, STATE, MESSAGE, ENTRY, UPDATED_AT, OWNER)',
+    );
+    sql.raw.exec("INSERT INTO OUTBOX (STATE, ENTRY, OWNER) VALUES ('waiting', '{}', 'C/U')");
+    const { lines } = await openedFixture(sql);
+    const added = ['VERSION', 'SENT_VERSION', 'SENT_AT', 'WAIT_MS', 'KNOWN', 'SENT_ENTRY'];
+    expect(
+      sql
+        .rows('SELECT name FROM pragma_table_info(?)', 'OUTBOX')
+        .map((c) => c.name)
+        .slice(-6),
+    ).toEqual(added);
+    expect(sql.rows('SELECT STATE, VERSION, KNOWN FROM OUTBOX')).toEqual([
+      { STATE: 'waiting', VERSION: null, KNOWN: null },
+    ]);
+    expect(lines).toEqual(added.map((column) => `[DB] ${column} column added`));
   });
 
   it('leaves an up-to-date database unchanged and logs nothing on the next open', async () => {

@@ -166,10 +166,20 @@ export function createStore(deps: StoreDeps) {
   // Opening takes a while on a cold page; the platform may start now so that openDB finds it under way.
   deps.sql.prefetch?.(DB_NAME);
 
-  async function addColumnIfMissing(db: SqlDatabase, t: TableDef, m: MigrationDef): Promise<void> {
+  // One read of a table's columns serves all of its migrations: each adds a column of its own.
+  async function addColumnIfMissing(
+    db: SqlDatabase,
+    t: TableDef,
+    m: MigrationDef,
+    columns: Map<string, Promise<SqlRow[]>>,
+  ): Promise<void> {
     try {
-      const [info] = await db.transaction([{ sql: TABLE_INFO_SQL, params: [t.name] }]);
-      if (info.some((row) => row.name === m.column)) return;
+      let read = columns.get(t.name);
+      if (!read) {
+        read = db.transaction([{ sql: TABLE_INFO_SQL, params: [t.name] }]).then(([info]) => info);
+        columns.set(t.name, read);
+      }
+      if ((await read).some((row) => row.name === m.column)) return;
       db.transaction([{ sql: addColumnSql(t, m) }]).then(
         () => deps.log(`[DB] ${m.column} column added`),
         () => undefined,
@@ -181,10 +191,11 @@ export function createStore(deps: StoreDeps) {
 
   async function openAndCreateSchema(): Promise<SqlDatabase> {
     const db = await deps.sql.open(DB_NAME);
+    const columns = new Map<string, Promise<SqlRow[]>>();
     for (const step of SCHEMA_STEPS) {
       if (step.kind === 'migration') {
         // Awaited, unlike the rest: the ALTER depends on the table_info read and must precede the column's index.
-        await addColumnIfMissing(db, step.table, step.migration);
+        await addColumnIfMissing(db, step.table, step.migration, columns);
         continue;
       }
       const what = step.kind === 'table' ? 'table' : 'table index';
