@@ -212,7 +212,11 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     await page.reload();
     await outboxEmpties(page);
     // The first request files only once its delay is over.
-    await page.waitForTimeout(Math.max(0, sentAt + delay + 500 - Date.now()));
+    await expect
+      .poll(async () => (await filed(company, desc)).length, {
+        timeout: Math.max(0, sentAt + delay - Date.now()) + 10_000,
+      })
+      .toBeGreaterThan(0);
     expect(await filed(company, desc)).toHaveLength(1);
     expect(await saves(company, desc)).toHaveLength(1);
   });
@@ -485,11 +489,11 @@ test.describe("the company server's closeBeforeReply", () => {
 });
 
 /**
- * Leaves the page exactly one idle connection to the company server: the next request goes out on it. Node's
- * server closes a keep-alive connection after 5 s idle, so past that wait no older one is left.
+ * Leaves the page exactly one idle connection to the company server: the next request goes out on it. The server
+ * first closes every idle connection it keeps alive, so no older one is left.
  */
 async function warmConnection(page: Page, company: ServerControl) {
-  await page.waitForTimeout(5_500);
+  await company.closeIdle();
   const url = new URL('V2/LOCAL-SVM/SVMLOB?keyword=&client=10001', company.base).href;
   await page.evaluate((address) => fetch(address).then((reply) => reply.text()), url);
 }

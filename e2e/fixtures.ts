@@ -76,6 +76,8 @@ export class ServerControl {
     runFirst?: boolean;
   }) => this.call('POST', 'faults', fault);
   clearFaults = () => this.call('DELETE', 'faults');
+  /** Closes every connection the server keeps alive while idle. */
+  closeIdle = () => this.call('POST', 'close-idle');
   options = (options: Record<string, unknown>) => this.call('POST', 'options', options);
   rows = (table: string, rows: Record<string, unknown>[]) => this.call('POST', 'rows', { table, rows });
   /** Company only: the rows of a table as filed (demo company), whatever the replies spell. */

@@ -1,3 +1,4 @@
+import type { Server } from 'node:http';
 import type { HttpBindings } from '@hono/node-server';
 import { type Context, Hono } from 'hono';
 import { cors } from 'hono/cors';
@@ -105,7 +106,8 @@ export function clearState(state: ServerState): void {
 }
 
 export type AppEnv = {
-  Bindings: Partial<HttpBindings>;
+  /** `server`: the listening server, for the test control that closes its idle connections. */
+  Bindings: Partial<HttpBindings> & { server?: Server };
   Variables: { query: Fields; form: Fields; path: string };
 };
 export type Ctx = Context<AppEnv>;
@@ -320,6 +322,11 @@ function addCommonControls(app: Hono<AppEnv>, state: ServerState): void {
   });
   app.delete('/__test/faults', (c) => {
     state.faults = [];
+    return c.json({ ok: true });
+  });
+  // A client's next request then opens a new connection: no connection kept alive from before is reused.
+  app.post('/__test/close-idle', (c) => {
+    c.env?.server?.closeIdleConnections();
     return c.json({ ok: true });
   });
 

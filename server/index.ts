@@ -52,7 +52,10 @@ export const DEMO = {
 
 function listen(app: Hono<AppEnv>, host: string, port: number): Promise<Server> {
   return new Promise((resolve, reject) => {
-    const server = serve({ fetch: app.fetch, hostname: host, port }, () => resolve(server as Server)) as Server;
+    const server = serve(
+      { fetch: (request, env) => app.fetch(request, { ...env, server }), hostname: host, port },
+      () => resolve(server as Server),
+    ) as Server;
     server.once('error', reject);
   });
 }
