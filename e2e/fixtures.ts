@@ -113,19 +113,24 @@ export async function signedIn(page: Page, user: string = DEMO.user): Promise<vo
   }
 }
 
+/** Signs in on the open sign-in panel with the demo password, up to the list view. */
+export async function signInOnPanel(page: Page, user: string = DEMO.user): Promise<void> {
+  const panel = page.locator('#login_panel');
+  await expect(panel).toBeVisible();
+  await panel.getByLabel('Usercode').fill(user);
+  await panel.getByLabel('Password').fill(DEMO.password);
+  await panel.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.locator('#menu')).not.toHaveAttribute('hidden');
+  await expect(page.locator('#preloader')).toBeHidden();
+}
+
 /** A first run from the setup page: the demo customer number, then the demo sign-in, up to the list view. */
 export async function setupAndSignIn(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/setup\.html$/);
   await expect(page.locator('#preloader')).toBeHidden();
   await page.getByLabel('Customer Number').fill(DEMO.customerNumber);
   await page.getByRole('button', { name: 'Setup' }).click();
-  const panel = page.locator('#login_panel');
-  await expect(panel).toBeVisible();
-  await panel.getByLabel('Usercode').fill(DEMO.user);
-  await panel.getByLabel('Password').fill(DEMO.password);
-  await panel.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.locator('#menu')).not.toHaveAttribute('hidden');
-  await expect(page.locator('#preloader')).toBeHidden();
+  await signInOnPanel(page);
 }
 
 /** Picks a row from a picker: the one the search for the code finds, or the one with the given text. */

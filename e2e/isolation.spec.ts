@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, type ServerControl, setupAndSignIn, signedIn, test } from './fixtures';
+import { DEMO, expect, type ServerControl, setupAndSignIn, signedIn, signInOnPanel, test } from './fixtures';
 
 const PROFILE = 'GET-APPSTORE/PROFILE';
 const USER = 'LOCAL-ACCOUNTS/USER';
@@ -43,16 +43,6 @@ const column = (page: Page, table: string, name: string): Promise<string[]> =>
 const log = (page: Page): Promise<string[]> =>
   page.evaluate(() => window.velmoraDevice?.app?.platform.logLines() ?? []);
 const kv = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-async function signIn(page: Page, user: string) {
-  const panel = page.locator('#login_panel');
-  await expect(panel).toBeVisible();
-  await panel.getByLabel('Usercode').fill(user);
-  await panel.getByLabel('Password').fill(DEMO.password);
-  await panel.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.locator('#menu')).not.toHaveAttribute('hidden');
-  await expect(page.locator('#preloader')).toBeHidden();
-}
 
 async function setup(page: Page, number: string) {
   await page.getByLabel('Customer Number').fill(number);
@@ -109,7 +99,7 @@ test.describe('data kept apart', () => {
     expect(Object.values(await counts(page)).every((n) => n === 0)).toBe(true);
 
     await setup(page, DEMO.otherCustomerNumber);
-    await signIn(page, DEMO.otherUser);
+    await signInOnPanel(page, DEMO.otherUser);
     await company.clearRequests();
     await openEditor(page);
     await pickerCodes(page, 'btn-select-lob', 'LOBList');
@@ -134,7 +124,7 @@ test.describe('data kept apart', () => {
     await page.goto(new URL('../index.html', page.url()).href);
     await page.locator('.btn-profile').click();
     await page.locator('#profile_panel').getByRole('button', { name: 'Sign Out' }).click();
-    await signIn(page, DEMO.noTechUser);
+    await signInOnPanel(page, DEMO.noTechUser);
     expect(await counts(page, ['SVMTIMESHEETS', 'SVMTECHBILLCODES', 'SVMLOB'])).toMatchObject({
       SVMTECHBILLCODES: 0,
       SVMLOB: lobs,
@@ -546,7 +536,7 @@ test.describe('requests that end', () => {
     for (const server of [directory, company] as ServerControl[]) await server.options({ numericCode: true });
     const page = await openApp('setup.html', 'device');
     await setup(page, DEMO.customerNumber);
-    await signIn(page, DEMO.user);
+    await signInOnPanel(page, DEMO.user);
     await expect(cards(page).first()).toBeVisible();
     await page.locator('.btn-profile').click();
     const panel = page.locator('#profile_panel');

@@ -1,7 +1,7 @@
 // The timer as one technician's: asked about at Sign Out, kept for its owner, unseen by another, ended by
 // Unsubscribe; a start that lies after the stop; the timed entry over an older unsaved new entry.
 import type { Page } from '@playwright/test';
-import { DEMO, expect, setupAndSignIn, signedIn, test } from './fixtures';
+import { DEMO, expect, setupAndSignIn, signedIn, signInOnPanel, test } from './fixtures';
 
 const idle = (page: Page) => expect(page.locator('#preloader')).toBeHidden();
 const bar = (page: Page) => page.locator('#timer_bar');
@@ -15,16 +15,6 @@ function today(hours: number, minutes: number): Date {
 }
 const dateField = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-
-async function signIn(page: Page, user: string) {
-  const panel = page.locator('#login_panel');
-  await expect(panel).toBeVisible();
-  await panel.getByLabel('Usercode').fill(user);
-  await panel.getByLabel('Password').fill(DEMO.password);
-  await panel.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.locator('#menu')).not.toHaveAttribute('hidden');
-  await idle(page);
-}
 
 async function signOut(page: Page) {
   await page.locator('.btn-profile').click();
@@ -59,7 +49,7 @@ test.describe('the timer belongs to one technician', () => {
     await expect(bar(page)).toBeHidden();
 
     // Another technician on the same phone: no timer of theirs, and one of their own leaves the first one's be.
-    await signIn(page, DEMO.noTechUser);
+    await signInOnPanel(page, DEMO.noTechUser);
     await expect(page.locator('#btn-timer-start')).toBeVisible();
     await expect(bar(page)).toBeHidden();
     await page.locator('#btn-timer-start').click();
@@ -68,7 +58,7 @@ test.describe('the timer belongs to one technician', () => {
     await question(page).getByRole('button', { name: 'Keep it and sign out' }).click();
     await expect(page.locator('#login_panel')).toBeVisible();
 
-    await signIn(page, DEMO.user);
+    await signInOnPanel(page, DEMO.user);
     await expect(bar(page)).toContainText('since 10:18');
     await signOut(page);
     await question(page).getByRole('button', { name: 'Stop and open the entry' }).click();
@@ -86,7 +76,7 @@ test.describe('the timer belongs to one technician', () => {
     await page.goto(new URL('../index.html', page.url()).href);
     await idle(page);
     await signOut(page);
-    await signIn(page, DEMO.noTechUser);
+    await signInOnPanel(page, DEMO.noTechUser);
     await expect(bar(page)).toContainText('since 10:38');
   });
 
