@@ -166,19 +166,26 @@ async function onAreaClick(event: MouseEvent): Promise<void> {
   Go2Menu(`${EDITOR_PAGE}?outbox=${encodeURIComponent(card.dataset.outbox ?? '')}`);
 }
 
+let bound: HTMLElement | null = null;
+
+// The page has the section from the start; a page without it gets one made.
 function outboxArea(): HTMLElement | null {
   let area = byId('OUTBOX_VW');
-  if (area) return area;
-  const list = byId('TASKS_VW');
-  if (!list?.parentElement) return null;
-  area = document.createElement('section');
-  area.id = 'OUTBOX_VW';
-  area.className = 'app-outbox';
-  area.setAttribute('aria-label', 'Waiting to send');
-  area.setAttribute('aria-live', 'polite');
-  area.hidden = true;
-  list.parentElement.insertBefore(area, list);
-  area.addEventListener('click', (event) => void onAreaClick(event));
+  if (!area) {
+    const list = byId('TASKS_VW');
+    if (!list?.parentElement) return null;
+    area = document.createElement('section');
+    area.id = 'OUTBOX_VW';
+    area.className = 'app-outbox';
+    area.setAttribute('aria-label', 'Waiting to send');
+    area.setAttribute('aria-live', 'polite');
+    area.hidden = true;
+    list.parentElement.insertBefore(area, list);
+  }
+  if (bound !== area) {
+    bound = area;
+    area.addEventListener('click', (event) => void onAreaClick(event));
+  }
   return area;
 }
 

@@ -44,28 +44,36 @@ function draw(): void {
   if (!running) notes.push('<span class="app-sync-tap">Tap to refresh</span>');
   if (notes.length > 0) parts.push(`<span class="app-sync-notes">${notes.join(' · ')}</span>`);
   control.innerHTML = parts.join('');
+  control.hidden = false;
   control.classList.toggle('app-sync-failed', failed);
   control.setAttribute('aria-busy', String(running));
 }
 
+let bound: HTMLElement | null = null;
+
+// The page has the control from the start, hidden until the state is drawn; a page without it gets one made.
 function control(): HTMLElement | null {
-  const found = byId('sync_state');
-  if (found) return found;
-  const anchor = byId('page-contents');
-  if (!anchor?.parentElement) return null;
-  const made = document.createElement('button');
-  made.type = 'button';
-  made.id = 'sync_state';
-  made.className = 'btn app-sync-state';
-  made.setAttribute('aria-live', 'polite');
-  anchor.parentElement.insertBefore(made, anchor);
-  made.addEventListener('click', () => {
-    if (Sync.isRunning()) return;
-    Sync.manualSync('manual')
-      .catch((failure) => platform.log(`Sync: ${messageOf(failure)}`))
-      .finally(() => void Outbox.sendAll('manual'));
-  });
-  return made;
+  let found = byId('sync_state');
+  if (!found) {
+    const anchor = byId('page-contents');
+    if (!anchor?.parentElement) return null;
+    found = document.createElement('button');
+    found.setAttribute('type', 'button');
+    found.id = 'sync_state';
+    found.className = 'btn app-sync-state';
+    found.setAttribute('aria-live', 'polite');
+    anchor.parentElement.insertBefore(found, anchor);
+  }
+  if (bound !== found) {
+    bound = found;
+    found.addEventListener('click', () => {
+      if (Sync.isRunning()) return;
+      Sync.manualSync('manual')
+        .catch((failure) => platform.log(`Sync: ${messageOf(failure)}`))
+        .finally(() => void Outbox.sendAll('manual'));
+    });
+  }
+  return found;
 }
 
 let started = false;
