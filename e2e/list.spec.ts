@@ -603,6 +603,25 @@ test.describe('the first page before the store is open', () => {
     await expect(kept).toHaveCount(0);
     await expect(cards(page)).toHaveCount(20);
     expect(await cards(page).locator('.card-header').allTextContents()).toEqual(seen);
+    await expect(page.locator('#TASKS_VW .app-more-on-server')).toBeVisible();
+    await idle(page);
+
+    // A kept card that the store no longer agrees with is drawn again from the store. The kept page is changed
+    // as the next load starts, before the app can write it again.
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('keptRenamed')) return;
+      sessionStorage.setItem('keptRenamed', '1');
+      const stored = JSON.parse(localStorage.getItem('KEPT_FIRST_PAGE') ?? 'null');
+      stored.value[0].NAME = 'Renamed since';
+      localStorage.setItem('KEPT_FIRST_PAGE', JSON.stringify(stored));
+    });
+    const releaseRenamed = await holdStore(page);
+    await page.reload();
+    await expect(kept).toBeVisible();
+    await expect(cards(page).first().locator('.card-header')).toContainText('Renamed since');
+    releaseRenamed();
+    await expect(kept).toHaveCount(0);
+    expect(await cards(page).locator('.card-header').allTextContents()).toEqual(seen);
     await idle(page);
 
     // A kept card's buttons work before the store answers.

@@ -10,6 +10,8 @@ import type { SqlRow } from '../../platform/types';
 import { drawKeptWeek } from './weekStrip';
 
 const KEPT = 'app-last-seen';
+/** The cards' markup as drawn from what was kept, while they stand in. */
+let keptCards: string | null = null;
 
 /** Draws the kept first page into `area` with `cards`; false when there is none for the signed-in user. */
 export function showKeptFirstPage(area: HTMLElement | null, cards: (rows: SqlRow[]) => string): boolean {
@@ -17,9 +19,10 @@ export function showKeptFirstPage(area: HTMLElement | null, cards: (rows: SqlRow
     const owner = keptOwner();
     const rows = owner ? keptFirstPage(owner) : null;
     if (!area || !owner || !rows) return false;
+    keptCards = cards(rows);
     area.innerHTML =
       `<div class="app-source app-source-phone ${KEPT}"><span><i class="ic ic-phone" aria-hidden="true"></i> ` +
-      `On this phone <span class="app-source-detail">as last seen, updating…</span></span></div>${cards(rows)}`;
+      `On this phone <span class="app-source-detail">as last seen, updating…</span></span></div>${keptCards}`;
     for (const view of document.querySelectorAll<HTMLElement>('.app-view')) view.hidden = view.id !== 'menu';
     drawKeptWeek(owner);
     // Should the start-up end elsewhere (the sign-in panel), the kept page goes with the overlay's last step.
@@ -31,6 +34,18 @@ export function showKeptFirstPage(area: HTMLElement | null, cards: (rows: SqlRow
     platform.log(`Kept page: ${messageOf(failure)}`);
     return false;
   }
+}
+
+/** When the list still shows the kept page and its cards are `cards`, the page takes the store's answer in place:
+ * the mark of the kept page goes, `tail` comes after the cards, and the cards stay as drawn. */
+export function keepKeptCards(area: HTMLElement, cards: string, tail: string): boolean {
+  const mark = area.querySelector(`.${KEPT}`);
+  const same = mark !== null && keptCards === cards;
+  keptCards = null;
+  if (!same) return false;
+  mark.remove();
+  area.insertAdjacentHTML('beforeend', tail);
+  return true;
 }
 
 /** Whether the list still shows the kept page rather than an answer of the store. */

@@ -25,7 +25,7 @@ import { withNames } from '../ui/entryNames';
 import { toHoursAndMinutes } from '../ui/format';
 import { boundedKeyword, boundKeywordInput } from '../ui/keywords';
 import { bindPaging, paginate_function } from '../ui/paging';
-import { showKeptFirstPage } from './firstPage';
+import { keepKeptCards, showKeptFirstPage } from './firstPage';
 import { mayLeaveAtSignOut, startOutbox } from './outboxScreens';
 import { startReminders } from './reminders';
 import { startSyncState } from './syncState';
@@ -113,10 +113,12 @@ function listArea(): HTMLElement | null {
 /** What the list shows from the phone, drawn again when the store's entries change; null for a server page. */
 let fromPhone: { keyword: string; page: number } | { day: string } | null = null;
 
-function show(markup: string, keyword: string): void {
+/** Draws `head`, `cards` and `tail` in the list; cards the page kept from the last visit that are the same are
+ * left in place, with their layout and paint. */
+function show(head: string, cards: string, tail: string, keyword: string): void {
   const area = listArea();
   if (!area) return;
-  area.innerHTML = markup;
+  if (head !== '' || !keepKeptCards(area, cards, tail)) area.innerHTML = head + cards + tail;
   bindPaging(area, (page) => void loadTimeSheet(keyword, false, page, PAGE_MAX));
 }
 
@@ -159,15 +161,15 @@ function remoteTasks(keyword: string, reset: boolean, page: number): Promise<voi
       written = applyTasksToDb(entries, PAGE_MAX).catch(() => {});
       fromPhone = null;
       show(
-        (nonBlank(keyword) || page > 1 ? sourceLine('server', '') : '') +
-          cardGrid(entries, entryCard, 'app-grid', PAGE_MAX) +
-          paginate_function(PAGE_MAX, page, envelope.TOTAL_RECORDS, envelope.TOTAL_PAGES),
+        nonBlank(keyword) || page > 1 ? sourceLine('server', '') : '',
+        cardGrid(entries, entryCard, 'app-grid', PAGE_MAX),
+        paginate_function(PAGE_MAX, page, envelope.TOTAL_RECORDS, envelope.TOTAL_PAGES),
         keyword,
       );
     },
     () => {
       answered();
-      show(ErrorGrid('No Task Found!'), keyword);
+      show(ErrorGrid('No Task Found!'), '', '', keyword);
     },
   );
 }
@@ -208,10 +210,9 @@ export async function loadTimeSheet(
           fromPhone = { keyword, page };
           if (page === 1 && !nonBlank(keyword)) keepFirstPage(rows);
           show(
-            (nonBlank(keyword) || page > 1 ? sourceLine('phone', entriesCount(found.TOTAL_RECORDS)) : '') +
-              cardGrid(rows, entryCard) +
-              paginate_function(page_max, page, found.TOTAL_RECORDS, found.TOTAL_PAGES) +
-              moreOnServer(keyword),
+            nonBlank(keyword) || page > 1 ? sourceLine('phone', entriesCount(found.TOTAL_RECORDS)) : '',
+            cardGrid(rows, entryCard),
+            paginate_function(page_max, page, found.TOTAL_RECORDS, found.TOTAL_PAGES) + moreOnServer(keyword),
             keyword,
           );
         } catch (failure) {

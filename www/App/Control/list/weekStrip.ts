@@ -115,11 +115,13 @@ export async function drawWeekStrip(now = new Date()): Promise<void> {
   if (!strip) return;
   const days = weekDays(weekStart(now, state.offset));
   let minutes: Map<string, number>;
-  let waiting = new Map<string, number>();
+  let waiting: Map<string, number>;
   try {
     const techcode = DB.effectiveTechcode();
+    // Both reads issued together run back to back in the store, with no write between them.
+    const outbox = waitingMinutes(techcode).catch(() => new Map<string, number>());
     minutes = await weekMinutes(DB, techcode, dayKey(days[0]), dayKey(days[6]));
-    waiting = await waitingMinutes(techcode).catch(() => waiting);
+    waiting = await outbox;
   } catch (failure) {
     platform.log(`Week strip: ${messageOf(failure)}`);
     return;
