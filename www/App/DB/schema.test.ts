@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type TableName, tableDef } from './schema';
+import { SCHEMA_VERSION, type TableName, tableDef } from './schema';
 import { createNodeSql, type NodeSql } from './testing/nodeSql';
 import { storeFixture } from './testing/storeFixture';
 
@@ -39,11 +39,12 @@ describe('openDB on a new database', () => {
       if (/pragma_table_info/i.test(text)) return `columns of ${params?.[0]}`;
       if (/pragma_index_list/i.test(text)) return 'unique indexes';
       if (/^PRAGMA user_version$/.test(text)) return 'version';
-      if (/^PRAGMA user_version = 1$/.test(text)) return 'version 1: every key indexed';
+      if (text === `PRAGMA user_version = ${SCHEMA_VERSION}`) return 'version: the whole pass held';
       return text;
     });
     expect(sql.opened).toEqual(['velmora_hub.db']);
     expect(steps).toEqual([
+      'version',
       'table USERS',
       'table SVMTECHBILLCODES',
       'columns of SVMTECHBILLCODES',
@@ -63,10 +64,9 @@ describe('openDB on a new database', () => {
       'table OUTBOX',
       'columns of OUTBOX',
       'table DRAFTS',
-      'version',
       'unique indexes',
       'key index SVMTIMESHEETCATS, newest row per key kept',
-      'version 1: every key indexed',
+      'version: the whole pass held',
     ]);
   });
 
@@ -214,6 +214,8 @@ describe('schema failures', () => {
     expect(names).toHaveLength(missing ? 16 : 17);
     expect(names).not.toContain(missing);
     expect(lines).toEqual([...(logged ? [expect.stringContaining(logged)] : []), ...more]);
+    // The pass did not hold: the file is not marked, so the next open runs it again.
+    expect(sql.rows('PRAGMA user_version')).toEqual([{ user_version: 0 }]);
   });
 });
 
@@ -250,25 +252,31 @@ describe('column migrations', () => {
     ]);
   });
 
-  it('an outbox of the first layout gains every later column, from one read of its columns', async () => {
-    const sql = createNodeSql();
-    sql.raw.exec(
-      'CREATE TABLE OUTBOX (ID INTEGER PRIMARY KEY AUTOINCREMENT, CREATED_AT, STATE, MESSAGE, ENTRY, UPDATED_AT, OWNER)',
-    );
-    sql.raw.exec("INSERT INTO OUTBOX (STATE, ENTRY, OWNER) VALUES ('waiting', '{}', 'C/U')");
-    const { lines } = await openedFixture(sql);
-    const added = ['VERSION', 'SENT_VERSION', 'SENT_AT', 'WAIT_MS', 'KNOWN', 'SENT_ENTRY'];
-    expect(
-      sql
-        .rows('SELECT name FROM pragma_table_info(?)', 'OUTBOX')
-        .map((c) => c.name)
-        .slice(-6),
-    ).toEqual(added);
-    expect(sql.rows('SELECT STATE, VERSION, KNOWN FROM OUTBOX')).toEqual([
-      { STATE: 'waiting', VERSION: null, KNOWN: null },
-    ]);
-    expect(lines).toEqual(added.map((column) => `[DB] ${column} column added`));
-  });
+  // 1: a file an earlier version marked once its key indexes were made.
+  it.each([0, 1])(
+    'an outbox of the first layout (file version %i) gains every later column, from one read of its columns',
+    async (version) => {
+      const sql = createNodeSql();
+      sql.raw.exec(`PRAGMA user_version = ${version}`);
+      sql.raw.exec(
+        'CREATE TABLE OUTBOX (ID INTEGER PRIMARY KEY AUTOINCREMENT, CREATED_AT, STATE, MESSAGE, ENTRY, UPDATED_AT, OWNER)',
+      );
+      sql.raw.exec("INSERT INTO OUTBOX (STATE, ENTRY, OWNER) VALUES ('waiting', '{}', 'C/U')");
+      const { lines } = await openedFixture(sql);
+      const added = ['VERSION', 'SENT_VERSION', 'SENT_AT', 'WAIT_MS', 'KNOWN', 'SENT_ENTRY'];
+      expect(
+        sql
+          .rows('SELECT name FROM pragma_table_info(?)', 'OUTBOX')
+          .map((c) => c.name)
+          .slice(-6),
+      ).toEqual(added);
+      expect(sql.rows('SELECT STATE, VERSION, KNOWN FROM OUTBOX')).toEqual([
+        { STATE: 'waiting', VERSION: null, KNOWN: null },
+      ]);
+      expect(lines).toEqual(added.map((column) => `[DB] ${column} column added`));
+      expect(sql.rows('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    },
+  );
 
   it('leaves an up-to-date database unchanged and logs nothing on the next open', async () => {
     const first = await openedFixture();
@@ -292,6 +300,7 @@ describe('column migrations', () => {
       expect.stringMatching(/^\[DB\] SVMTECHBILLCODES: no unique index on /),
     ]);
     expect(sql.rows("SELECT name FROM sqlite_master WHERE name = 'SVMTIMESHEETS'")).toHaveLength(1);
+    expect(sql.rows('PRAGMA user_version')).toEqual([{ user_version: 0 }]);
   });
 });
 
@@ -328,7 +337,7 @@ describe('natural-key indexes', () => {
     expect(kept()[0]).toEqual({ CO: '09', CATCODE: 'C1', DESCRIPTION: 'moved' });
   });
 
-  it('once every key is indexed, the next open reads the file version instead of the indexes', async () => {
+  it('once the whole pass has held, the next open reads the file version and nothing else', async () => {
     const first = await openedFixture();
     const reads = (fixture: { sql: NodeSql }) =>
       fixture.sql.issued
@@ -338,11 +347,11 @@ describe('natural-key indexes', () => {
     expect(reads(first)).toEqual([
       'PRAGMA user_version',
       expect.stringMatching(/pragma_index_list/),
-      'PRAGMA user_version = 1',
+      `PRAGMA user_version = ${SCHEMA_VERSION}`,
     ]);
     first.sql.issued.length = 0;
     const second = await openedFixture(first.sql);
-    expect(reads(second)).toEqual(['PRAGMA user_version']);
+    expect(second.sql.issued.flat().map((s) => s.sql)).toEqual(['PRAGMA user_version']);
     await second.store.upsertSVMTIMESHEETCATs({ CO: '01', BUSLINECODE: 'L1', CATCODE: 'C1' });
     expect(second.sql.issued.at(-1)?.[0].sql).toMatch(/ON CONFLICT \(BUSLINECODE, CATCODE\)/);
   });

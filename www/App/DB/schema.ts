@@ -357,3 +357,18 @@ export function keepNewestSql(t: TableDef): string {
 export function keyIndexSql(t: TableDef): string {
   return `CREATE UNIQUE INDEX IF NOT EXISTS idx_${t.name}_KEY ON ${t.name} (${t.naturalKey.join(', ')})`;
 }
+
+/**
+ * The file's user_version once this schema's pass has held everywhere: a hash of its statements, so that a
+ * change to any table, migration or index runs the pass again. Never 0 (a new file) or 1 (an earlier version's
+ * mark that the key indexes are made).
+ */
+export const SCHEMA_VERSION = (() => {
+  const text = [
+    ...SCHEMA_STEPS.map((step) => (step.kind === 'migration' ? addColumnSql(step.table, step.migration) : step.sql)),
+    ...TABLES.filter((t) => t.naturalKey.length > 0).map(keyIndexSql),
+  ].join('\n');
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return 2 + ((hash >>> 0) % 2_000_000_000);
+})();

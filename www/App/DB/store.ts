@@ -11,6 +11,7 @@ import {
   keyIndexSql,
   type MigrationDef,
   SCHEMA_STEPS,
+  SCHEMA_VERSION,
   type StoreRecord,
   TABLE_INFO_SQL,
   TABLES,
@@ -130,7 +131,7 @@ const SORT_ORDERS: Record<string, (code: string, description: string) => string>
 const none = () => null;
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
-/** The file's user_version once every table has the unique index of its natural key. */
+/** The file's user_version once every table has the unique index of its natural key (any later version too). */
 const KEY_INDEXES_VERSION = 1;
 
 /** How a table's upserts find the stored row: its natural key's unique index, or the sub-select by key. */
@@ -166,59 +167,89 @@ export function createStore(deps: StoreDeps) {
   // Opening takes a while on a cold page; the platform may start now so that openDB finds it under way.
   deps.sql.prefetch?.(DB_NAME);
 
-  // One read of a table's columns serves all of its migrations: each adds a column of its own.
+  // One read of a table's columns serves all of its migrations: each adds a column of its own. Resolves to the
+  // ALTER's outcome once it is issued (true when the column is there), so that the pass goes on meanwhile.
   async function addColumnIfMissing(
     db: SqlDatabase,
     t: TableDef,
     m: MigrationDef,
     columns: Map<string, Promise<SqlRow[]>>,
-  ): Promise<void> {
+  ): Promise<{ added: Promise<boolean> }> {
     try {
       let read = columns.get(t.name);
       if (!read) {
         read = db.transaction([{ sql: TABLE_INFO_SQL, params: [t.name] }]).then(([info]) => info);
         columns.set(t.name, read);
       }
-      if ((await read).some((row) => row.name === m.column)) return;
-      db.transaction([{ sql: addColumnSql(t, m) }]).then(
-        () => deps.log(`[DB] ${m.column} column added`),
-        () => undefined,
+      if ((await read).some((row) => row.name === m.column)) return { added: Promise.resolve(true) };
+      const added = db.transaction([{ sql: addColumnSql(t, m) }]).then(
+        () => {
+          deps.log(`[DB] ${m.column} column added`);
+          return true;
+        },
+        () => false,
       );
+      return { added };
     } catch {
       // A failed migration leaves the old layout; the writes that need the column report it.
+      return { added: Promise.resolve(false) };
     }
   }
 
   async function openAndCreateSchema(): Promise<SqlDatabase> {
     const db = await deps.sql.open(DB_NAME);
+    let version = 0;
+    try {
+      const [[row]] = await db.transaction([{ sql: 'PRAGMA user_version' }]);
+      version = Number(row?.user_version) || 0;
+    } catch (error) {
+      deps.log(`[DB] file version not readable: ${messageOf(error)}`);
+    }
+    // A file this version's schema pass completed needs none: one number read instead of some thirty statements.
+    if (version === SCHEMA_VERSION) {
+      keyForms = new Map(TABLES.filter((t) => t.naturalKey.length > 0).map((t) => [t.name, 'conflict']));
+      return db;
+    }
     const columns = new Map<string, Promise<SqlRow[]>>();
+    const outcomes: Promise<boolean>[] = [];
     for (const step of SCHEMA_STEPS) {
       if (step.kind === 'migration') {
         // Awaited, unlike the rest: the ALTER depends on the table_info read and must precede the column's index.
-        await addColumnIfMissing(db, step.table, step.migration, columns);
+        outcomes.push((await addColumnIfMissing(db, step.table, step.migration, columns)).added);
         continue;
       }
       const what = step.kind === 'table' ? 'table' : 'table index';
-      db.transaction([{ sql: step.sql }]).catch((error) =>
-        deps.log(`[DB] Failed to create ${what}: ${messageOf(error)}`),
+      outcomes.push(
+        db.transaction([{ sql: step.sql }]).then(
+          () => true,
+          (error) => {
+            deps.log(`[DB] Failed to create ${what}: ${messageOf(error)}`);
+            return false;
+          },
+        ),
       );
     }
     // The read travels with the schema's last statements; only a table that needs its index waits longer.
-    keyForms = await ensureKeyIndexes(db);
-    // Every later statement is issued after the schema's, so it runs after them.
+    keyForms = await ensureKeyIndexes(db, version);
+    // Every later statement is issued after the schema's, so it runs after them; the file's version, once the
+    // whole pass has held, spares the next open the pass.
+    const keyed = TABLES.filter((t) => t.naturalKey.length > 0).every((t) => keyForms.get(t.name) === 'conflict');
+    void Promise.all(outcomes).then((held) => {
+      if (keyed && held.every(Boolean))
+        db.transaction([{ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]).catch(() => undefined);
+    });
     return db;
   }
 
   // A table of an earlier version may lack the unique index of its natural key: it keeps one row per key (the
   // newest) and gains it. Where that fails, the table's upserts keep the sub-select form.
-  async function ensureKeyIndexes(db: SqlDatabase): Promise<Map<string, KeyForm>> {
+  async function ensureKeyIndexes(db: SqlDatabase, version: number): Promise<Map<string, KeyForm>> {
     const forms = new Map<string, KeyForm>();
     const keyed = TABLES.filter((t) => t.naturalKey.length > 0);
     let indexes: SqlRow[];
     try {
-      // The file says when every table has its key index: then the open reads one number, not the indexes.
-      const [[version]] = await db.transaction([{ sql: 'PRAGMA user_version' }]);
-      if (Number(version?.user_version) >= KEY_INDEXES_VERSION) {
+      // The file says when every table has its key index: then the open reads no indexes.
+      if (version >= KEY_INDEXES_VERSION) {
         for (const t of keyed) forms.set(t.name, 'conflict');
         return forms;
       }
@@ -240,9 +271,6 @@ export function createStore(deps: StoreDeps) {
         }
       }),
     );
-    if (keyed.every((t) => forms.get(t.name) === 'conflict')) {
-      await db.transaction([{ sql: `PRAGMA user_version = ${KEY_INDEXES_VERSION}` }]).catch(() => undefined);
-    }
     return forms;
   }
 
