@@ -121,6 +121,12 @@ try {
           strip: screens.strip[k],
           answer: screens.answer[k],
           listFloor: median(screens.samples.floors[0][k]),
+          spreads: {
+            list: screens.samples.list[k],
+            strip: screens.samples.strip[k],
+            answer: screens.samples.answer[k],
+            floor: screens.samples.floors[0][k],
+          },
           editor: screens.editor[k],
           picker: screens.picker[k],
         },
@@ -131,15 +137,16 @@ try {
       const noStoreEditor = 'the page without SQLite to its editor';
       const figures = (f: typeof withWorker) =>
         [
-          ['index to list view (empty list)', f.startup.list, noStoreSignIn, f.floor.signIn, undefined],
-          ['index to sign-in panel', f.startup.signIn, noStoreSignIn, f.floor.signIn, undefined],
-          ['new_task to editor', f.startup.editor, noStoreEditor, f.floor.editor, undefined],
+          ['index to list view (empty list)', f.startup.list, noStoreSignIn, f.floor.signIn, undefined, undefined],
+          ['index to sign-in panel', f.startup.signIn, noStoreSignIn, f.floor.signIn, undefined, undefined],
+          ['new_task to editor', f.startup.editor, noStoreEditor, f.floor.editor, undefined, undefined],
           [
             `index to the list's first 20 cards (cache of ${ENTRIES})`,
             f.screens.list,
             `${noStoreSignIn}, by turns`,
             f.screens.listFloor,
             1.5,
+            { figure: f.screens.spreads.list, floor: f.screens.spreads.floor },
           ],
           [
             `index to the list's first 20 cards and its week strip (cache of ${ENTRIES})`,
@@ -147,6 +154,7 @@ try {
             `${noStoreSignIn}, by turns`,
             f.screens.listFloor,
             1.5,
+            { figure: f.screens.spreads.strip, floor: f.screens.spreads.floor },
           ],
           [
             `index to the store's answer in place of both (cache of ${ENTRIES})`,
@@ -154,6 +162,7 @@ try {
             `${noStoreSignIn}, by turns`,
             f.screens.listFloor,
             2.8,
+            { figure: f.screens.spreads.answer, floor: f.screens.spreads.floor },
           ],
           [
             'new_task?id to the editor filled from the cache',
@@ -161,16 +170,17 @@ try {
             noStoreEditor,
             f.floor.editor,
             undefined,
+            undefined,
           ],
-          [`tap on Select Customer to its rows (cache of ${DEBTORS})`, f.screens.picker, noStoreEditor, 0, undefined],
+          [`tap on Select Customer to its rows (cache of ${DEBTORS})`, f.screens.picker, noStoreEditor, 0, undefined, undefined],
         ] as const;
       for (const [mode, f] of [
         ['service worker', withWorker],
         ['no service worker', without],
       ] as const) {
-        for (const [name, figure, floorName, floor, target] of figures(f)) {
+        for (const [name, figure, floorName, floor, target, spreads] of figures(f)) {
           if (floor === 0) continue;
-          timeLine(`${name} [${mode}]`, figure, `${floorName} [${mode}]`, floor, target);
+          timeLine(`${name} [${mode}]`, figure, `${floorName} [${mode}]`, floor, target, spreads);
         }
         // The list's second floor: a page of the same server that only starts the worker and opens its file.
         for (const [name, figure] of [

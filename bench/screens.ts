@@ -93,10 +93,11 @@ export async function screenFigures(work: string, base: string, client: string, 
     );
   };
   const { pages, close } = await openModes(work, WATCH_FOR_SCREEN, fill);
-  const turns = await timeByTurns([
-    ...floors,
-    { pages, url: new URL('index.html', base).href, marks: ['readyAt', 'stripAt', 'answerAt'] },
-  ]);
+  // Twice the loads of the other figures: a floor of some 50 ms moves by a tenth between runs of ten.
+  const turns = await timeByTurns(
+    [...floors, { pages, url: new URL('index.html', base).href, marks: ['readyAt', 'stripAt', 'answerAt'] }],
+    2 * LOADS,
+  );
   const floorSamples = turns.slice(0, floors.length);
   const listSamples = turns[floors.length];
   const list = (m: number) => listSamples.map((marks) => marks[m]);

@@ -73,9 +73,9 @@ export interface LoadTarget {
  * As `timeLoads`, for several targets by turns (a figure and its floor), each load reading several marks.
  * Gives, per target, per page, per mark, the samples.
  */
-export async function timeByTurns(targets: LoadTarget[]): Promise<number[][][][]> {
+export async function timeByTurns(targets: LoadTarget[], loads = LOADS): Promise<number[][][][]> {
   const samples = targets.map((t) => t.pages.map(() => t.marks.map((): number[] => [])));
-  for (let i = 0; i <= LOADS; i++) {
+  for (let i = 0; i <= loads; i++) {
     for (const [t, { pages, url, marks, screen }] of targets.entries()) {
       for (const [k, { page, serviceWorker }] of pages.entries()) {
         await page.goto(url);
