@@ -635,6 +635,36 @@ test.describe('the first page before the store is open', () => {
     );
   });
 
+  test('the sync bar shows with the kept page, and both go when the start ends at the sign-in panel', async ({
+    openApp,
+    page,
+  }) => {
+    await openApp('index.html', 'device');
+    await signedIn(page);
+    await settled(page);
+    await reloaded(page, () => search(page, ''));
+    const bar = page.locator('#sync_state');
+    await expect(bar).toBeVisible();
+    const state = await bar.innerText();
+    // The technician's account has been made inactive since: the record kept on the phone says so.
+    await page.evaluate(async (code) => {
+      const DB = window.velmoraDevice?.app?.DB;
+      const user = await DB?.getUser(code);
+      if (!DB || !user) throw new Error('no cached user');
+      await DB.upsertUsers({ ...user, STATUS: 'I' });
+    }, DEMO.user);
+
+    const release = await holdStore(page);
+    await page.reload();
+    await expect(page.locator('#TASKS_VW .app-last-seen')).toBeVisible();
+    await expect(bar).toBeVisible();
+    expect(await bar.innerText()).toBe(state);
+    release();
+    await expect(page.getByText("Sorry, User's Profile Is Not Active!")).toBeVisible();
+    await expect(cards(page)).toHaveCount(0);
+    await expect(bar).toBeHidden();
+  });
+
   test('another technician never sees the kept page, and it goes with the cache', async ({ openApp, page }) => {
     await openApp('index.html', 'device');
     await signedIn(page);

@@ -13,8 +13,13 @@ const KEPT = 'app-last-seen';
 /** The cards' markup as drawn from what was kept, while they stand in. */
 let keptCards: string | null = null;
 
-/** Draws the kept first page into `area` with `cards`; false when there is none for the signed-in user. */
-export function showKeptFirstPage(area: HTMLElement | null, cards: (rows: SqlRow[]) => string): boolean {
+/** Draws the kept first page into `area` with `cards`; false when there is none for the signed-in user. Should
+ * the start-up end elsewhere, the kept page goes, and `dropped` is called. */
+export function showKeptFirstPage(
+  area: HTMLElement | null,
+  cards: (rows: SqlRow[]) => string,
+  dropped: () => void = () => {},
+): boolean {
   try {
     const owner = keptOwner();
     const rows = owner ? keptFirstPage(owner) : null;
@@ -27,7 +32,9 @@ export function showKeptFirstPage(area: HTMLElement | null, cards: (rows: SqlRow
     drawKeptWeek(owner);
     // Should the start-up end elsewhere (the sign-in panel), the kept page goes with the overlay's last step.
     overlayStandIn(() => {
-      if (area.querySelector(`.${KEPT}`)) area.innerHTML = '';
+      if (!area.querySelector(`.${KEPT}`)) return;
+      area.innerHTML = '';
+      dropped();
     });
     return true;
   } catch (failure) {

@@ -78,6 +78,14 @@ function control(): HTMLElement | null {
 
 let started = false;
 
+/** The state as last recorded, drawn before the rest of the list starts; or hidden again with the kept page. */
+export function showSyncState(shown: boolean): void {
+  const found = control();
+  if (!found || started) return;
+  if (shown) draw();
+  else found.hidden = true;
+}
+
 /** Shows the sync state above the list and keeps it current; after a sign-in, once `listLoaded` (the entries
  * of the first page, cached), makes the phone ready. */
 export function startSyncState(listLoaded: Promise<void> = Promise.resolve()): void {

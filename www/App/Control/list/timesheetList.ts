@@ -28,7 +28,7 @@ import { bindPaging, paginate_function } from '../ui/paging';
 import { keepKeptCards, showKeptFirstPage } from './firstPage';
 import { mayLeaveAtSignOut, startOutbox } from './outboxScreens';
 import { startReminders } from './reminders';
-import { startSyncState } from './syncState';
+import { showSyncState, startSyncState } from './syncState';
 import { clearChosenDay, dayLabel, startWeekStrip } from './weekStrip';
 
 const PAGE_MAX = 20;
@@ -299,9 +299,16 @@ export function MainActions(): void {
 
 /** The first page as last drawn from the store, before the store is open; its controls work at once. */
 export function ShowKeptList(): boolean {
-  const shown = showKeptFirstPage(listArea(), (rows) => cardGrid(rows, entryCard));
-  if (shown) MainActions();
-  return shown;
+  const shown = showKeptFirstPage(
+    listArea(),
+    (rows) => cardGrid(rows, entryCard),
+    () => showSyncState(false),
+  );
+  if (!shown) return false;
+  MainActions();
+  // Drawn with the kept page, not after it: appearing later, the bar would push every card down.
+  showSyncState(true);
+  return true;
 }
 
 export function RefreshMenu(): Promise<void> {
