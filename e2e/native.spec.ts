@@ -364,8 +364,11 @@ test.describe('before the store is open', () => {
     await expect(kept).toContainText('as last seen, updating…');
     await expect(page.locator('#preloader')).toBeHidden();
     expect(await cards.locator('.card-header').allTextContents()).toEqual(seen);
+    // The sync bar as last recorded stands with the kept page.
+    await expect(page.locator('#sync_state')).toBeVisible();
     release();
     await expect(kept).toHaveCount(0);
     expect(await cards.locator('.card-header').allTextContents()).toEqual(seen);
+    await expect(page.locator('#TASKS_VW .app-more-on-server')).toBeVisible();
   });
 });
