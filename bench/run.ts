@@ -172,7 +172,14 @@ try {
             undefined,
             undefined,
           ],
-          [`tap on Select Customer to its rows (cache of ${DEBTORS})`, f.screens.picker, noStoreEditor, 0, undefined, undefined],
+          [
+            `tap on Select Customer to its rows (cache of ${DEBTORS})`,
+            f.screens.picker,
+            noStoreEditor,
+            0,
+            undefined,
+            undefined,
+          ],
         ] as const;
       for (const [mode, f] of [
         ['service worker', withWorker],
