@@ -168,21 +168,10 @@ async function onAreaClick(event: MouseEvent): Promise<void> {
 
 let bound: HTMLElement | null = null;
 
-// The page has the section from the start; a page without it gets one made.
+// In the list's page from the start, hidden while nothing waits.
 function outboxArea(): HTMLElement | null {
-  let area = byId('OUTBOX_VW');
-  if (!area) {
-    const list = byId('TASKS_VW');
-    if (!list?.parentElement) return null;
-    area = document.createElement('section');
-    area.id = 'OUTBOX_VW';
-    area.className = 'app-outbox';
-    area.setAttribute('aria-label', 'Waiting to send');
-    area.setAttribute('aria-live', 'polite');
-    area.hidden = true;
-    list.parentElement.insertBefore(area, list);
-  }
-  if (bound !== area) {
+  const area = byId('OUTBOX_VW');
+  if (area && bound !== area) {
     bound = area;
     area.addEventListener('click', (event) => void onAreaClick(event));
   }

@@ -51,20 +51,10 @@ function draw(): void {
 
 let bound: HTMLElement | null = null;
 
-// The page has the control from the start, hidden until the state is drawn; a page without it gets one made.
+// In the list's page from the start, hidden until the state is drawn.
 function control(): HTMLElement | null {
-  let found = byId('sync_state');
-  if (!found) {
-    const anchor = byId('page-contents');
-    if (!anchor?.parentElement) return null;
-    found = document.createElement('button');
-    found.setAttribute('type', 'button');
-    found.id = 'sync_state';
-    found.className = 'btn app-sync-state';
-    found.setAttribute('aria-live', 'polite');
-    anchor.parentElement.insertBefore(found, anchor);
-  }
-  if (bound !== found) {
+  const found = byId('sync_state');
+  if (found && bound !== found) {
     bound = found;
     found.addEventListener('click', () => {
       if (Sync.isRunning()) return;
