@@ -627,6 +627,27 @@ test.describe('sizes on a 360 × 740 phone', () => {
     expect(await small(page, '#select_box')).toEqual([]);
   });
 
+  test('the seven workdays of the reminders fit the profile panel at 360 px and at 320 px', async ({ openApp }) => {
+    const page = await openApp('index.html', 'device');
+    await signedIn(page);
+    await page.locator('.btn-profile').click();
+    const row = page.locator('#profile_panel .app-reminders-days');
+    for (const width of [360, 320]) {
+      await page.setViewportSize({ width, height: 740 });
+      await expect(row).toBeVisible();
+      const fit = await row.evaluate((days) => {
+        const panel = (days.closest('.modal-content') as HTMLElement).getBoundingClientRect();
+        return [...days.querySelectorAll('.app-reminders-day')].map((day) => {
+          const box = day.getBoundingClientRect();
+          return box.left >= panel.left && box.right <= panel.right && box.width >= 44;
+        });
+      });
+      expect(fit).toEqual(Array(7).fill(true));
+      expect(await row.evaluate((days) => days.scrollWidth <= days.clientWidth)).toBe(true);
+    }
+    expect(await small(page, '#profile_panel')).toEqual([]);
+  });
+
   test('three typical entries fit on the list’s first screen, served from the phone', async ({ openApp, company }) => {
     const page = await openApp('index.html', 'device');
     await listed(page, company);
