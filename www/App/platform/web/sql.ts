@@ -184,12 +184,10 @@ export function createSqlService(options: SqlServiceOptions = {}): SqlService {
     };
   }
 
-  // The worker and the SQLite module load while the page starts, so the open that follows is short. The
-  // pool itself is taken only by open.
-  if (options.warm !== false)
-    void Promise.resolve()
-      .then(() => call({ type: 'warm', id: nextId++ }))
-      .catch(() => {});
+  // The worker and the SQLite module load while the page starts, so the open that follows is short: created
+  // here, not a microtask later, which would be after every module of the page had run. The pool itself is
+  // taken only by open.
+  if (options.warm !== false) call({ type: 'warm', id: nextId++ }).catch(() => {});
 
   const service: SqlService = {
     ownership: lock ?? undefined,
