@@ -635,6 +635,51 @@ test.describe('the first page before the store is open', () => {
     );
   });
 
+  test("the store's cards name their projects, whether or not the kept page had their codes", async ({
+    openApp,
+    page,
+    company,
+  }) => {
+    await generate(company, { techcode: 'T001', entries: 30 });
+    await openApp('index.html', 'device');
+    await signedIn(page);
+    await settled(page);
+    const store = (statements: string[]) =>
+      page.evaluate(async (statements) => {
+        const db = await window.velmoraDevice?.app?.DB.openDB();
+        for (const sql of statements) await db.query(sql);
+      }, statements);
+    await store([
+      "UPDATE SVMTIMESHEETS SET PROJCODE = 'PRJ-A'",
+      "INSERT INTO SVMPROJECTS (RECID, SEQ, CO, BRANCH, PROJCODE, PROJNAME) VALUES (7001, 1, '01', '001', 'PRJ-A', 'Alpha works'), (7002, 1, '01', '001', 'PRJ-B', 'Beta works')",
+    ]);
+    const projects = () =>
+      cards(page)
+        .locator('.app-line', { hasText: 'Project:' })
+        .allTextContents()
+        .then((lines) => lines.map((l) => l.replace(/\s+/g, ' ').trim()));
+    const answered = async () => {
+      await page.reload();
+      await expect(page.locator('#TASKS_VW .app-more-on-server')).toBeVisible();
+      await expect(page.locator('#TASKS_VW .app-last-seen')).toHaveCount(0);
+      await idle(page);
+    };
+    await reloaded(page, () => search(page, ''));
+    expect(await projects()).toEqual(Array(20).fill('Project: Alpha works'));
+
+    // The kept page had every code: the names still come from the store, as it is now.
+    await store(["UPDATE SVMPROJECTS SET PROJNAME = 'Alpha renamed' WHERE PROJCODE = 'PRJ-A'"]);
+    await answered();
+    expect(await projects()).toEqual(Array(20).fill('Project: Alpha renamed'));
+
+    // A code the kept page did not have is looked up too.
+    await store([
+      "UPDATE SVMTIMESHEETS SET PROJCODE = 'PRJ-B' WHERE RECID = (SELECT RECID FROM SVMTIMESHEETS ORDER BY DATELOGGED DESC, TIMELOGGED DESC, RECID DESC LIMIT 1)",
+    ]);
+    await answered();
+    expect(await projects()).toEqual(['Project: Beta works', ...Array(19).fill('Project: Alpha renamed')]);
+  });
+
   test('the sync bar shows with the kept page, and both go when the start ends at the sign-in panel', async ({
     openApp,
     page,

@@ -345,11 +345,21 @@ test.describe('before the store is open', () => {
     openApp,
   }) => {
     await ready(page, openApp);
+    // The cached entries on a project the cache knows by name.
+    await page.evaluate(async (statements) => {
+      const plugin = (window as unknown as { Capacitor: { Plugins: Record<string, unknown> } }).Capacitor.Plugins
+        .CapacitorSQLite as { execute(o: object): Promise<unknown>; saveToStore(o: object): Promise<void> };
+      await plugin.execute({ database: 'velmora_hub', statements, transaction: true });
+      await plugin.saveToStore({ database: 'velmora_hub' });
+    }, "UPDATE SVMTIMESHEETS SET PROJCODE = 'PRJ-N'; INSERT INTO SVMPROJECTS (RECID, SEQ, CO, BRANCH, PROJCODE, PROJNAME) VALUES (7001, 1, '01', '001', 'PRJ-N', 'North shaft');");
     await page.reload();
     await listShown(page);
     const cards = page.locator('#TASKS_VW article.app-card');
     const seen = await cards.locator('.card-header').allTextContents();
     expect(seen.length).toBeGreaterThan(0);
+    const projects = async () =>
+      (await cards.locator('.app-line', { hasText: 'Project:' }).allTextContents()).map((l) => l.replace(/\s+/g, ' '));
+    expect(new Set(await projects())).toEqual(new Set(['Project: North shaft']));
 
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
@@ -370,5 +380,6 @@ test.describe('before the store is open', () => {
     await expect(kept).toHaveCount(0);
     expect(await cards.locator('.card-header').allTextContents()).toEqual(seen);
     await expect(page.locator('#TASKS_VW .app-more-on-server')).toBeVisible();
+    expect(new Set(await projects())).toEqual(new Set(['Project: North shaft']));
   });
 });

@@ -5,7 +5,8 @@ import { messageOf, nonBlank } from '../Core/valid';
 import { log } from '../platform';
 import type { SqlRow } from '../platform/types';
 
-/** The fields an entry's card shows; nothing else of an entry is kept. */
+/** The fields an entry's card shows, and its project code (to look its project's name up); nothing else of an
+ * entry is kept. */
 export const CARD_FIELDS = [
   'RECID',
   'ACCOUNT',
@@ -24,6 +25,7 @@ export const CARD_FIELDS = [
   'CATEGORYNAME',
   'TECHNAME',
   'PROJNAME',
+  'PROJCODE',
 ] as const;
 
 /** The signed-in company and technician, or null when nobody is. */

@@ -3,7 +3,7 @@
 
 import { byId } from '../../Core/html';
 import { overlayStandIn } from '../../Core/pageStatus';
-import { messageOf } from '../../Core/valid';
+import { messageOf, nonBlank, text } from '../../Core/valid';
 import { keptFirstPage, keptOwner } from '../../DB/keptPage';
 import { platform } from '../../platform';
 import type { SqlRow } from '../../platform/types';
@@ -12,6 +12,8 @@ import { drawKeptWeek } from './weekStrip';
 const KEPT = 'app-last-seen';
 /** The cards' markup as drawn from what was kept, while they stand in. */
 let keptCards: string | null = null;
+/** The project codes of the kept entries. */
+let keptCodes: string[] = [];
 
 /** Draws the kept first page into `area` with `cards`; false when there is none for the signed-in user. Should
  * the start-up end elsewhere, the kept page goes, and `dropped` is called. */
@@ -25,6 +27,7 @@ export function showKeptFirstPage(
     const rows = owner ? keptFirstPage(owner) : null;
     if (!area || !owner || !rows) return false;
     keptCards = cards(rows);
+    keptCodes = rows.map((row) => text(row.PROJCODE)).filter(nonBlank);
     area.innerHTML =
       `<div class="app-source app-source-phone ${KEPT}"><span><i class="ic ic-phone" aria-hidden="true"></i> ` +
       `On this phone <span class="app-source-detail">as last seen, updating…</span></span></div>${keptCards}`;
@@ -53,6 +56,13 @@ export function keepKeptCards(area: HTMLElement, cards: string, tail: string): b
   mark.remove();
   area.insertAdjacentHTML('beforeend', tail);
   return true;
+}
+
+/** The project codes of the kept page's entries, once: the store's first page most often has the same. */
+export function takeKeptCodes(): string[] {
+  const codes = keptCodes;
+  keptCodes = [];
+  return codes;
 }
 
 /** Whether the list still shows the kept page rather than an answer of the store. */

@@ -21,11 +21,11 @@ import type { SqlRow } from '../../platform/types';
 import { EDITOR_PAGE, Go2Menu } from '../shell/router';
 import { cacheFirst, serverPage } from '../ui/cacheFirst';
 import { cardGrid, ErrorGrid, icon } from '../ui/cards';
-import { withNames } from '../ui/entryNames';
+import { type ReadNames, readNamesAhead, withNames } from '../ui/entryNames';
 import { toHoursAndMinutes } from '../ui/format';
 import { boundedKeyword, boundKeywordInput } from '../ui/keywords';
 import { bindPaging, paginate_function } from '../ui/paging';
-import { keepKeptCards, showKeptFirstPage } from './firstPage';
+import { keepKeptCards, showKeptFirstPage, takeKeptCodes } from './firstPage';
 import { mayLeaveAtSignOut, startOutbox } from './outboxScreens';
 import { startReminders } from './reminders';
 import { showSyncState, startSyncState } from './syncState';
@@ -139,6 +139,8 @@ function entriesChanged(): void {
 // The last server page's cache write, and the last load with it: what a pass over the cached entries waits for.
 let written: Promise<void> = Promise.resolve();
 let loaded: Promise<void> = Promise.resolve();
+// The kept page's project names, read with the list's first search: the cards then need no second read.
+let namesAhead: ReadNames | null = null;
 
 function remoteTasks(keyword: string, reset: boolean, page: number): Promise<void> {
   PageStatus(true, 'Loading <b>Remote Tasks</b>...', true);
@@ -182,6 +184,8 @@ export async function loadTimeSheet(
   page_max = PAGE_MAX,
   quietly = false,
 ) {
+  const ahead = namesAhead;
+  namesAhead = null;
   try {
     keyword = boundedKeyword(keyword);
     const page = Math.trunc(Number(page_no)) || 1;
@@ -206,7 +210,7 @@ export async function loadTimeSheet(
       server: () => remoteTasks(keyword, false, page),
       async cached(found) {
         try {
-          const rows = await withNames(found.rows);
+          const rows = await withNames(found.rows, page === 1 && !nonBlank(keyword) ? ahead : null);
           fromPhone = { keyword, page };
           if (page === 1 && !nonBlank(keyword)) keepFirstPage(rows);
           show(
@@ -311,22 +315,35 @@ export function ShowKeptList(): boolean {
   return true;
 }
 
+function menuFailed(failure: unknown): void {
+  void ShowErrorWindow('Load Menu', messageOf(failure));
+  toastError(messageOf(failure), 'Menu');
+}
+
 export function RefreshMenu(): Promise<void> {
   PageStatus(true, 'Loading Timesheet...');
   return new Promise((resolve) =>
     platform.nav.onBodyReady(() => {
       try {
         MainActions();
+        const codes = takeKeptCodes();
+        namesAhead = codes.length > 0 ? readNamesAhead(codes) : null;
         document.querySelector<HTMLFormElement>('form.frmSearchMain')?.requestSubmit();
         // Its one read is queued right behind the list's search, so both are drawn at about the same time.
         const strip = startWeekStrip((day) => void showDay(day));
         startOutbox();
-        startSyncState(loaded);
-        startReminders(Promise.all([loaded, strip]));
         onStoreChange('entries', entriesChanged);
+        // A task later: the reads above leave for the store first, and these run while it answers.
+        setTimeout(() => {
+          try {
+            startSyncState(loaded);
+            startReminders(Promise.all([loaded, strip]));
+          } catch (failure) {
+            menuFailed(failure);
+          }
+        }, 0);
       } catch (failure) {
-        void ShowErrorWindow('Load Menu', messageOf(failure));
-        toastError(messageOf(failure), 'Menu');
+        menuFailed(failure);
       }
       resolve();
     }),

@@ -15,14 +15,29 @@ export function technicianName(): string {
   return nonBlank(session.username) ? session.username.trim() : '';
 }
 
-/** Fills PROJNAME and TECHNAME where the entry lacks them; a failed lookup leaves the entries as they were. */
-export async function withNames(rows: SqlRow[]): Promise<SqlRow[]> {
+/** Project names read ahead, for `codes` (trimmed). */
+export interface ReadNames {
+  codes: ReadonlySet<string>;
+  names: Promise<Map<string, string>>;
+}
+
+/** Reads the names of the projects `codes` ahead, for a later `withNames`. */
+export function readNamesAhead(codes: string[]): ReadNames {
+  const names = projectNames(DB, codes);
+  names.catch(() => {});
+  return { codes: new Set(codes.map((c) => c.trim())), names };
+}
+
+/** Fills PROJNAME and TECHNAME where the entry lacks them; a failed lookup leaves the entries as they were. The
+ * names read `ahead` serve when they cover every code wanted: each name depends on its own code only. */
+export async function withNames(rows: SqlRow[], ahead: ReadNames | null = null): Promise<SqlRow[]> {
   let projects = new Map<string, string>();
   try {
-    projects = await projectNames(
-      DB,
-      rows.filter((r) => !nonBlank(r.PROJNAME) && nonBlank(r.PROJCODE)).map((r) => text(r.PROJCODE)),
-    );
+    const wanted = rows.filter((r) => !nonBlank(r.PROJNAME) && nonBlank(r.PROJCODE)).map((r) => text(r.PROJCODE));
+    projects =
+      ahead && wanted.every((code) => ahead.codes.has(code.trim()))
+        ? await ahead.names
+        : await projectNames(DB, wanted);
   } catch (failure) {
     platform.log(`Project names: ${messageOf(failure)}`);
   }
