@@ -168,6 +168,9 @@ export const TABLES: readonly TableDef[] = [
   ),
 ];
 
+/** The tables whose rows have a natural key, and so its unique index. */
+export const KEYED_TABLES = TABLES.filter((t) => t.naturalKey.length > 0);
+
 /** The device's own work, kept until it reaches the server: saves waiting to be sent and the editor's drafts. */
 export const LOCAL_TABLES: readonly TableDef[] = [
   // OWNER: the company and user whose work it is; it goes out only under them.
@@ -366,7 +369,7 @@ export function keyIndexSql(t: TableDef): string {
 export const SCHEMA_VERSION = (() => {
   const text = [
     ...SCHEMA_STEPS.map((step) => (step.kind === 'migration' ? addColumnSql(step.table, step.migration) : step.sql)),
-    ...TABLES.filter((t) => t.naturalKey.length > 0).map(keyIndexSql),
+    ...KEYED_TABLES.map(keyIndexSql),
   ].join('\n');
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);

@@ -7,6 +7,7 @@ import {
   conflictUpsertSql,
   DB_NAME,
   isKeyIndex,
+  KEYED_TABLES,
   keepNewestSql,
   keyIndexSql,
   type MigrationDef,
@@ -137,6 +138,9 @@ const KEY_INDEXES_VERSION = 1;
 /** How a table's upserts find the stored row: its natural key's unique index, or the sub-select by key. */
 type KeyForm = 'conflict' | 'replace';
 
+/** Every keyed table with its key index. */
+const allConflict = () => new Map<string, KeyForm>(KEYED_TABLES.map((t) => [t.name, 'conflict']));
+
 /**
  * The count of a filtered search without a keyword. When no row's filter column sorts below or above the
  * argument (NOCASE) and none is NULL, every row matches and the table's own count is the answer; otherwise
@@ -207,7 +211,7 @@ export function createStore(deps: StoreDeps) {
     }
     // A file this version's schema pass completed needs none: one number read instead of some thirty statements.
     if (version === SCHEMA_VERSION) {
-      keyForms = new Map(TABLES.filter((t) => t.naturalKey.length > 0).map((t) => [t.name, 'conflict']));
+      keyForms = allConflict();
       return db;
     }
     const columns = new Map<string, Promise<SqlRow[]>>();
@@ -233,7 +237,7 @@ export function createStore(deps: StoreDeps) {
     keyForms = await ensureKeyIndexes(db, version);
     // Every later statement is issued after the schema's, so it runs after them; the file's version, once the
     // whole pass has held, spares the next open the pass.
-    const keyed = TABLES.filter((t) => t.naturalKey.length > 0).every((t) => keyForms.get(t.name) === 'conflict');
+    const keyed = KEYED_TABLES.every((t) => keyForms.get(t.name) === 'conflict');
     void Promise.all(outcomes).then((held) => {
       if (keyed && held.every(Boolean))
         db.transaction([{ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]).catch(() => undefined);
@@ -244,22 +248,18 @@ export function createStore(deps: StoreDeps) {
   // A table of an earlier version may lack the unique index of its natural key: it keeps one row per key (the
   // newest) and gains it. Where that fails, the table's upserts keep the sub-select form.
   async function ensureKeyIndexes(db: SqlDatabase, version: number): Promise<Map<string, KeyForm>> {
+    // The file says when every table has its key index: then the open reads no indexes.
+    if (version >= KEY_INDEXES_VERSION) return allConflict();
     const forms = new Map<string, KeyForm>();
-    const keyed = TABLES.filter((t) => t.naturalKey.length > 0);
     let indexes: SqlRow[];
     try {
-      // The file says when every table has its key index: then the open reads no indexes.
-      if (version >= KEY_INDEXES_VERSION) {
-        for (const t of keyed) forms.set(t.name, 'conflict');
-        return forms;
-      }
       [indexes] = await db.transaction([{ sql: UNIQUE_INDEXES_SQL }]);
     } catch (error) {
       deps.log(`[DB] unique indexes not readable, upserts keep the sub-select form: ${messageOf(error)}`);
       return forms;
     }
     await Promise.all(
-      keyed.map(async (t) => {
+      KEYED_TABLES.map(async (t) => {
         if (indexes.some((row) => isKeyIndex(t, row))) return void forms.set(t.name, 'conflict');
         try {
           await db.transaction([{ sql: keepNewestSql(t) }, { sql: keyIndexSql(t) }]);
