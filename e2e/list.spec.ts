@@ -612,6 +612,8 @@ test.describe('the first page before the store is open', () => {
       if (sessionStorage.getItem('keptRenamed')) return;
       sessionStorage.setItem('keptRenamed', '1');
       const stored = JSON.parse(localStorage.getItem('KEPT_FIRST_PAGE') ?? 'null');
+      // With an account too: a card without one heads "Unknown Customer", whatever its name.
+      stored.value[0].ACCOUNT = 'REN001';
       stored.value[0].NAME = 'Renamed since';
       localStorage.setItem('KEPT_FIRST_PAGE', JSON.stringify(stored));
     });
