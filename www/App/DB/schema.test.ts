@@ -263,12 +263,23 @@ describe('column migrations', () => {
       );
       sql.raw.exec("INSERT INTO OUTBOX (STATE, ENTRY, OWNER) VALUES ('waiting', '{}', 'C/U')");
       const { lines } = await openedFixture(sql);
-      const added = ['VERSION', 'SENT_VERSION', 'SENT_AT', 'WAIT_MS', 'KNOWN', 'SENT_ENTRY'];
+      const added = [
+        'VERSION',
+        'SENT_VERSION',
+        'SENT_AT',
+        'WAIT_MS',
+        'KNOWN',
+        'SENT_ENTRY',
+        'WAITED_MS',
+        'BASELINE',
+        'BASE_ENTRY',
+        'QUESTION',
+      ];
       expect(
         sql
           .rows('SELECT name FROM pragma_table_info(?)', 'OUTBOX')
           .map((c) => c.name)
-          .slice(-6),
+          .slice(-added.length),
       ).toEqual(added);
       expect(sql.rows('SELECT STATE, VERSION, KNOWN FROM OUTBOX')).toEqual([
         { STATE: 'waiting', VERSION: null, KNOWN: null },

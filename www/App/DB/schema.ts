@@ -179,7 +179,8 @@ export const LOCAL_TABLES: readonly TableDef[] = [
   table(
     'OUTBOX',
     `ID INTEGER PRIMARY KEY AUTOINCREMENT, CREATED_AT, STATE, MESSAGE, ENTRY, UPDATED_AT, OWNER, VERSION INTEGER,
-    SENT_VERSION INTEGER, SENT_AT INTEGER, WAIT_MS INTEGER, KNOWN, SENT_ENTRY`,
+    SENT_VERSION INTEGER, SENT_AT INTEGER, WAIT_MS INTEGER, KNOWN, SENT_ENTRY, WAITED_MS INTEGER, BASELINE INTEGER,
+    BASE_ENTRY, QUESTION`,
     {
       migrations: [
         { column: 'VERSION', type: 'INTEGER' },
@@ -188,6 +189,10 @@ export const LOCAL_TABLES: readonly TableDef[] = [
         { column: 'WAIT_MS', type: 'INTEGER' },
         { column: 'KNOWN', type: 'TEXT' },
         { column: 'SENT_ENTRY', type: 'TEXT' },
+        { column: 'WAITED_MS', type: 'INTEGER' },
+        { column: 'BASELINE', type: 'INTEGER' },
+        { column: 'BASE_ENTRY', type: 'TEXT' },
+        { column: 'QUESTION', type: 'TEXT' },
       ],
     },
   ),

@@ -98,6 +98,9 @@ let writes: Promise<void> = Promise.resolve();
 
 const snapshot = () => JSON.stringify(entryFromForm());
 
+/** The entry as the form was filled from it: what an edit's changes are made against. */
+export const editBase = (): EntryRecord | null => (baseline ? (JSON.parse(baseline) as EntryRecord) : null);
+
 export const hasUnsavedChanges = () => key !== null && !stopped && (typedEarly || (filled && snapshot() !== baseline));
 
 // A change waiting for its write counts as a local write under way, so a page load waits for it.

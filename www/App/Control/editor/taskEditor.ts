@@ -16,13 +16,23 @@ import { Outbox, type SaveResult } from '../../DB/outbox';
 import { likelyDuplicate } from '../../DB/timeQueries';
 import { platform } from '../../platform';
 import type { SqlRow } from '../../platform/types';
-import { KEPT_NOTICE, keptEntryId, leaveKept, openKept, UNANSWERED_NOTICE, waitingEditOf } from '../list/outboxScreens';
+import {
+  FULL_NOTICE,
+  GONE_NOTICE,
+  KEPT_FULL_NOTICE,
+  KEPT_NOTICE,
+  keptEntryId,
+  leaveKept,
+  openKept,
+  UNANSWERED_NOTICE,
+  waitingEditOf,
+} from '../list/outboxScreens';
 import { Go2Menu } from '../shell/router';
 import { clock, onTimerStoppedHere, type StopOutcome, startDate, startsLater, timedDuration } from '../shell/timer';
 import { askFirst } from '../ui/confirm';
 import { withNames } from '../ui/entryNames';
 import { acceptedReply } from '../ui/replies';
-import { draftKey, formFilled, holdDraft, resumeDraft, stopDraft, watchDraft } from './drafts';
+import { draftKey, editBase, formFilled, holdDraft, resumeDraft, stopDraft, watchDraft } from './drafts';
 import { button, choose, entryFromForm, field, fillForm, type Mode } from './entryForm';
 import {
   SelectBillCode,
@@ -173,8 +183,25 @@ function handleSaved(result: SaveResult): void {
     PageStatus(false);
     return;
   }
+  if (result.outcome === 'gone') {
+    // Sent from another tab while this one held it: what was typed stays in the form and its draft.
+    resumeDraft();
+    PageStatus(false);
+    void ShowErrorWindow('Save Task', GONE_NOTICE);
+    return;
+  }
+  if (result.outcome === 'full') {
+    resumeDraft();
+    PageStatus(false);
+    void ShowErrorWindow('Save Task', FULL_NOTICE);
+    return;
+  }
   settled = true;
   stopDraft();
+  if (result.why === 'full') {
+    leaveKept(KEPT_FULL_NOTICE);
+    return;
+  }
   if (result.why !== 'unknown') {
     leaveKept(KEPT_NOTICE);
     return;
@@ -339,7 +366,10 @@ async function save(): Promise<void> {
     try {
       // The draft's last write lands first: the save then drops it in the transaction that keeps the entry.
       await holdDraft();
-      handleSaved(await Outbox.saveEntry(entry, { outboxId: keptEntryId(), known: answer.twins, draft: draftAt }));
+      const base = nonBlank(entry.RECID) ? editBase() : null;
+      handleSaved(
+        await Outbox.saveEntry(entry, { outboxId: keptEntryId(), known: answer.twins, draft: draftAt, base }),
+      );
     } catch (failure) {
       resumeDraft();
       throw failure;

@@ -8,7 +8,15 @@ import { Keys, kvGet, kvSet } from '../../Core/session';
 import { toastError, toastSuccess } from '../../Core/toast';
 import { messageOf, nonBlank } from '../../Core/valid';
 import { onStoreChange } from '../../DB/events';
-import { isReadable, Outbox, type OutboxEntry, type OutboxRow, TwiceFiled } from '../../DB/outbox';
+import {
+  type Answer,
+  isReadable,
+  Outbox,
+  type OutboxEntry,
+  type OutboxRow,
+  TwiceFiled,
+  type TwiceNotice,
+} from '../../DB/outbox';
 import { Sync } from '../../DB/sync';
 import { platform } from '../../platform';
 import type { SqlRow } from '../../platform/types';
@@ -19,6 +27,11 @@ import { askChoice, askFirst, type Choice } from '../ui/confirm';
 export const KEPT_NOTICE = 'Saved on this phone. It will be sent when you are online.';
 export const UNANSWERED_NOTICE = 'The company server did not answer. It is kept on this phone and sent again shortly.';
 export const CHECKING = 'Checking with the company server...';
+export const GONE_NOTICE =
+  'This entry was sent from another tab while it was open here. Your change is still in the form: open the entry from the list to change it.';
+export const FULL_NOTICE = "This phone's storage is full, so nothing was saved. Free some space, then tap Save again.";
+export const KEPT_FULL_NOTICE =
+  "Saved on this phone, but its storage is full: it will be sent once there is room. Don't save it again.";
 export const NOT_CONFIRMED_NOTE =
   'Not confirmed yet: the company server may have this entry already. It can be changed once the phone is online.';
 
@@ -28,11 +41,66 @@ export function leaveKept(notice = KEPT_NOTICE): void {
   Go2Menu('../index.html');
 }
 
+const LABELS: Record<string, string> = {
+  NOTES: 'Description',
+  TOTALHOURS: 'Time Spent',
+  DATESTARTED: 'Date Started',
+  BILLCODE: 'Bill Code',
+  LOBCODE: 'Line Of Business',
+  CATEGORY: 'Job Category',
+  PROJCODE: 'Project',
+  ACCOUNT: 'Customer',
+  CONTACT: 'Contact',
+  CELLPHONE: 'Cell Phone',
+  TICKETNO: 'Ticket #',
+  MONDAYTASKID: 'External Task #',
+  TECHCODE: 'Technician',
+};
+
+/** "Job Category SERV2, Ticket # 7": the server's side of what differs, as text. */
+const valuesText = (entry: Record<string, string>, columns: string[]) =>
+  columns.map((column) => `${LABELS[column] ?? column} ${entry[column] || '(none)'}`).join(', ');
+
+/** "up to 4 min more": how long the server may still be filing the last send. */
+function waitText(ms: number): string {
+  if (ms <= 0) return '';
+  const minutes = Math.ceil(ms / 60_000);
+  return ` (up to ${minutes} min more)`;
+}
+
+const answerButton = (id: number, choice: Answer, label: string, danger = false) =>
+  `<button type="button" class="btn ${danger ? 'btn-outline-danger' : 'app-notice-btn'}" data-answer="${choice}" data-id="${id}">${label}</button>`;
+
+function questionMarkup(kept: OutboxEntry): string {
+  const question = kept.question;
+  if (!question) return '';
+  let text: string;
+  let buttons: string;
+  if (question.kind === 'changed') {
+    text =
+      `<b>Changed on the company server while it was being sent.</b> The server's: ` +
+      esc(valuesText(question.server, question.columns));
+    buttons = answerButton(kept.ID, 'mine', 'Keep mine') + answerButton(kept.ID, 'theirs', "Use the server's");
+  } else if (question.kind === 'like') {
+    text =
+      `<b>Not found as sent.</b> The company server has an entry like it, Task #${esc(question.server.RECID ?? '')}, ` +
+      `that differs in ${esc(valuesText(question.server, question.columns))}. Is it this one?`;
+    buttons = answerButton(kept.ID, 'mine', 'It is this one') + answerButton(kept.ID, 'send', 'Send mine');
+  } else {
+    text = '<b>Not confirmed:</b> the company server lists too many entries like this one to tell whether it has it.';
+    buttons = answerButton(kept.ID, 'send', 'Send it again') + answerButton(kept.ID, 'delete', 'Delete', true);
+  }
+  return `<div>${text}</div><div class="app-kept-answers mt-2">${buttons}</div>`;
+}
+
 function stateMarkup(kept: OutboxEntry): string {
   if (kept.STATE === 'refused') return `<b>Not accepted:</b> ${sanitize(kept.MESSAGE)}`;
+  if (kept.STATE === 'asking') return questionMarkup(kept);
   // A send of this page is under way; one left by a page that went away is not known to have arrived.
   if (kept.STATE === 'sending' && Outbox.busy()) return '<b>Sending...</b>';
-  if (kept.STATE === 'unconfirmed' || kept.STATE === 'sending') return '<b>Not confirmed</b>';
+  if (kept.STATE === 'unconfirmed' || kept.STATE === 'sending') {
+    return `<b>Not confirmed:</b> checking with the company server${esc(waitText(Outbox.checkingFor(kept)))}`;
+  }
   return `<b>Waiting to send</b>${nonBlank(kept.MESSAGE) ? ` ${sanitize(kept.MESSAGE)}` : ''}`;
 }
 
@@ -139,9 +207,40 @@ function twiceText(recids: string[]): string {
   return `The company server filed this entry ${times}: Task ${numbers.join(', ')} and ${last}`;
 }
 
-const twiceLine = (id: string, recids: string[]) =>
-  `<div class="alert alert-warning app-twice" role="alert"><span>${esc(twiceText(recids))}</span>` +
-  `<button type="button" class="btn app-notice-btn" data-dismiss-twice="${esc(id)}">Dismiss</button></div>`;
+/** A filing found after its reply was lost: taken as the entry's, unless the technician says it is someone else's. */
+const foundText = (recids: string[]) =>
+  `Task #${recids[0]} on the company server was taken as an entry whose reply was lost` +
+  `${
+    recids.length > 1
+      ? ` (also like it: ${recids
+          .slice(1)
+          .map((r) => `#${r}`)
+          .join(', ')})`
+      : ''
+  }. ` +
+  'If it was filed elsewhere, send yours.';
+
+const alikeText = (recids: string[]) =>
+  `The company server holds entries like this one: Task ${recids.map((r) => `#${r}`).join(' and ')}. ` +
+  'One may be a repeat of it, or filed elsewhere.';
+
+const noticeText = (notice: TwiceNotice) =>
+  notice.kind === 'found'
+    ? foundText(notice.recids)
+    : notice.kind === 'alike'
+      ? alikeText(notice.recids)
+      : twiceText(notice.recids);
+
+const twiceLine = (notice: TwiceNotice) => {
+  const found = notice.kind === 'found';
+  const send = found
+    ? `<button type="button" class="btn app-notice-btn" data-send-mine="${esc(notice.id)}">Send mine</button>`
+    : '';
+  return (
+    `<div class="alert alert-warning app-twice" role="alert"><span>${esc(noticeText(notice))}</span>` +
+    `${send}<button type="button" class="btn app-notice-btn" data-dismiss-twice="${esc(notice.id)}">Dismiss</button></div>`
+  );
+};
 
 async function onAreaClick(event: MouseEvent): Promise<void> {
   const target = event.target as HTMLElement;
@@ -152,6 +251,24 @@ async function onAreaClick(event: MouseEvent): Promise<void> {
   const twice = target.closest<HTMLElement>('[data-dismiss-twice]');
   if (twice) {
     TwiceFiled.dismiss(twice.dataset.dismissTwice ?? '');
+    return;
+  }
+  const mine = target.closest<HTMLElement>('[data-send-mine]');
+  if (mine) {
+    const notice = TwiceFiled.list().find((n) => n.id === mine.dataset.sendMine);
+    if (notice) {
+      TwiceFiled.dismiss(notice.id);
+      await Outbox.sendAfterAll(notice).catch((failure) => platform.log(`Outbox: ${messageOf(failure)}`));
+    }
+    return;
+  }
+  const answered = target.closest<HTMLElement>('[data-answer]');
+  if (answered) {
+    const choice = answered.dataset.answer as Answer;
+    if (choice === 'delete' && !(await askFirst('Delete this entry?', 'Delete', 'It will not be sent.'))) return;
+    await Outbox.answer(Number(answered.dataset.id), choice).catch((failure) =>
+      platform.log(`Outbox: ${messageOf(failure)}`),
+    );
     return;
   }
   const unreadable = target.closest<HTMLElement>('[data-unreadable]');
@@ -191,7 +308,7 @@ async function drawOutbox(): Promise<void> {
   const unreadable = rows.filter((row) => !isReadable(row));
   const twice = TwiceFiled.list();
   area.hidden = rows.length === 0 && twice.length === 0;
-  const notices = `<div id="outbox_twice">${twice.map((n) => twiceLine(n.id, n.recids)).join('')}</div>`;
+  const notices = `<div id="outbox_twice">${twice.map(twiceLine).join('')}</div>`;
   if (rows.length === 0) {
     area.innerHTML = twice.length > 0 ? notices : '';
     return;

@@ -1,58 +1,97 @@
-// The outbox engine against a model of the company server, driven by seeded random sequences: saves, edits,
-// pages going away at any step, dropped connections before and after filing, slow replies, refusals, every
-// reply spelling the contract allows, two pages sharing one lock, a clock that jumps. After each sequence
-// settles, the server must hold the last version of every saved entry exactly once. A failing seed is printed;
-// SIM_SEED=<seed> replays it alone; SIM_RUNS=<n> runs more.
-import { describe, expect, it } from 'vitest';
-import { createRandom, type Random } from '../../../../server/prng';
+// The outbox engine against a model of the company server written from the contract alone, driven by fast-check's
+// model-based commands: the technician's saves, edits and answers; pages that go away at any step; a server that
+// is slow and goes on filing after the phone gave up, repeats a request, answers a success with an empty RESULT,
+// lists in any order, page size and cap, stores "0" for no ticket; the office and the technician's other devices
+// filing and changing entries at any time; look-ups that fail; a wall clock that jumps. After each sequence
+// settles: every save not refused is on the server exactly once in its last version, or the technician was told;
+// no phone send edits an entry someone else filed, or undoes a later change of theirs; every notice is true;
+// nothing sticks. A failure prints the shrunk sequence; SIM_SEED=<seed> replays a run, SIM_RUNS=<n> runs more.
+import fc from 'fast-check';
+import { describe, it } from 'vitest';
 import { createTableSql, LOCAL_TABLES } from '../schema';
 import { createNodeSql } from '../testing/nodeSql';
 import { createOutboxEngine, type OutboxEngine, type PostOutcome } from './engine';
-import { dayOf, matchesSent } from './match';
+import { dayOf, ENTRY_FIELDS, matchesSent } from './match';
 import { createOutboxTable } from './table';
 import { type EntryRecord, isReadable, type OutboxEntry, type TwiceNotice } from './types';
 
 type Row = Record<string, unknown>;
 
 const T = 90_000;
-const SECRET = 'pw-s3cret-9';
+const HORIZON = 3 * T;
+const OWNER = '10001/TECH01';
+const TECH = 'T001';
 const never = <X>() => new Promise<X>(() => {});
+const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The company server as the contract describes it, with faults chosen per request. */
+/** How the server lists, pages and stores: everything the contract leaves to it. */
+interface ServerWays {
+  order: 'newest' | 'oldest' | 'recid' | 'scrambled';
+  pageCap: number;
+  searchCap: number | null;
+  ticketZero: boolean;
+  hoursOnly: boolean;
+  matchName: boolean;
+}
+
+/** One save request's fate, chosen by the sequence. */
+type Fault =
+  | 'ok'
+  | 'slow'
+  | 'timeout'
+  | 'drop before'
+  | 'drop after'
+  | 'die'
+  | 'repeat'
+  | 'repeat ok'
+  | 'empty result'
+  | 'listed twice'
+  | 'no envelope'
+  | 'c13';
+
+type Filer = { kind: 'phone'; save: number } | { kind: 'other' };
+
+interface ServerRow extends Row {
+  RECID: number;
+}
+
+/** The company server as the contract describes it. */
 class ModelServer {
-  rows = new Map<number, Row>();
+  rows = new Map<number, ServerRow>();
+  filer = new Map<number, Filer>();
+  /** For each row, the fields someone other than the phone changed, and when (world time). */
+  changedByOthers = new Map<number, Map<string, { value: string; at: number }>>();
   next = 100;
-  lookupFails = false;
+  lookupsFail = false;
+  /** Phone edits that set a field over someone else's earlier change, without the technician's say. */
+  undone: string[] = [];
+  /** Phone edits of an entry someone else filed. */
+  editedOthers: string[] = [];
 
-  constructor(private random: Random) {}
+  constructor(
+    readonly ways: ServerWays,
+    private world: World,
+  ) {}
 
-  /** What the server stores for a form: trimmed codes, padded hours, the typed notes, a name filled in. */
-  static canonical(entry: EntryRecord): Row {
+  /** What the server stores for a form. */
+  canonical(entry: EntryRecord): Row {
     const text = (v: string | undefined) => (v ?? '').replace(/\p{Cs}/gu, '\uFFFD');
-    const [h, m] = (entry.TOTALHOURS ?? '00:00').split(':');
+    const [h, m] = (entry.TOTALHOURS || '00:00').split(':');
     const row: Row = {};
-    for (const column of ['ACCOUNT', 'BILLCODE', 'LOBCODE', 'CATEGORY', 'CONTACT', 'CELLPHONE', 'TICKETNO']) {
+    for (const column of ['ACCOUNT', 'BILLCODE', 'LOBCODE', 'CATEGORY', 'CONTACT', 'CELLPHONE', 'MONDAYTASKID']) {
       row[column] = text(entry[column]).trim();
     }
-    row.MONDAYTASKID = text(entry.MONDAYTASKID).trim();
+    const ticket = text(entry.TICKETNO).trim();
+    row.TICKETNO = ticket === '' && this.ways.ticketZero ? '0' : ticket;
     row.PROJCODE = text(entry.PROJCODE).trim();
     row.TECHCODE = text(entry.TECHCODE).trim();
     row.NAME = text(entry.NAME).trim() || (row.ACCOUNT ? `Customer ${row.ACCOUNT}` : '');
     row.NOTES = text(entry.NOTES);
     row.DATESTARTED = text(entry.DATESTARTED).trim().replaceAll('-', '/');
-    row.TOTALHOURS = `${String(Number(h)).padStart(2, '0')}:${m}`;
-    row.HOURS = Number(h) + Number(m) / 60;
+    const minutes = Number(h) * 60 + Number(m);
+    row.TOTALHOURS = `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+    row.HOURS = Math.round((minutes / 60) * 100) / 100;
     return row;
-  }
-
-  /** A comparable signature of what an entry is on the server. */
-  static signature(row: Row): string {
-    const { RECID: _recid, ...fields } = row;
-    return JSON.stringify(
-      Object.keys(fields)
-        .sort()
-        .map((k) => [k, String(fields[k])]),
-    );
   }
 
   refusal(entry: EntryRecord): string | null {
@@ -62,111 +101,215 @@ class ModelServer {
     return null;
   }
 
-  file(entry: EntryRecord): Row {
+  /** Files a form now; `sentAt`: when the phone's send of it began. */
+  file(entry: EntryRecord, filer: Filer, sentAt = this.world.now): ServerRow | null {
+    if (this.refusal(entry)) return null;
     const recid = (entry.RECID ?? '').trim();
     const id = recid ? Number(recid) : this.next++;
-    const row = { ...ModelServer.canonical(entry), RECID: id };
+    const row = { ...this.canonical(entry), RECID: id } as ServerRow;
+    if (recid) {
+      const before = this.rows.get(id) as ServerRow;
+      if (filer.kind === 'phone') {
+        if (this.filer.get(id)?.kind === 'other') this.editedOthers.push(`#${id}`);
+        // A change of someone else's made before this send began, that the send sets otherwise.
+        const tech = this.world.saves[filer.save];
+        for (const [field, change] of this.changedByOthers.get(id) ?? []) {
+          // Undone only if the send sets otherwise what still stands.
+          if (change.at >= sentAt || String(row[field]) === change.value) continue;
+          if (String(before?.[field]) !== change.value) continue;
+          // The technician saw it when they began their edit, and changed it themselves.
+          const seen = tech?.seen.get(`${id}:${field}`);
+          if (seen !== undefined && change.at <= seen) continue;
+          if (tech?.overruled.has(`${id}:${field}`)) continue;
+          this.undone.push(`#${id}.${field}: ${change.value} -> ${String(row[field])}`);
+        }
+      }
+      row.RECID = id;
+      if (before && filer.kind === 'other') {
+        for (const [k, v] of Object.entries(row)) {
+          if (String(before[k]) !== String(v)) this.changedBy(id, k, String(v));
+        }
+      }
+    } else this.filer.set(id, filer);
     this.rows.set(id, row);
     return row;
   }
 
-  /** A record as one of the spellings the contract allows. */
-  spelled(row: Row): Row {
-    const copy = { ...row };
-    switch (this.random.int(0, 4)) {
-      case 0:
-        copy.TOTALHOURS = null;
-        break;
-      case 1:
-        copy.TOTALHOURS = String(copy.TOTALHOURS).replace(/^0(\d)/, '$1');
-        break;
-      case 2:
-        copy.DATESTARTED = `${copy.DATESTARTED} 00:00:00`;
-        break;
-      case 3:
-        copy.DATESTARTED = String(copy.DATESTARTED).replaceAll('/', '-');
-        copy.HOURS = String(copy.HOURS);
-        break;
-    }
+  changedBy(id: number, field: string, value: string): void {
+    const map = this.changedByOthers.get(id) ?? new Map();
+    map.set(field, { value, at: this.world.now });
+    this.changedByOthers.set(id, map);
+  }
+
+  /** A record in one of the spellings the contract allows. */
+  spelled(row: ServerRow): Row {
+    const copy: Row = { ...row };
+    if (this.ways.hoursOnly) copy.TOTALHOURS = null;
+    if (this.world.rand(3) === 0) copy.RECID = String(copy.RECID);
+    if (this.world.rand(4) === 0) copy.DATESTARTED = `${copy.DATESTARTED} 00:00:00`;
     return copy;
   }
 
-  search(keyword: string, techcode: string, page: number) {
+  ordered(rows: ServerRow[]): ServerRow[] {
+    const byId = [...rows].sort((a, b) => a.RECID - b.RECID);
+    switch (this.ways.order) {
+      case 'newest':
+        return byId.reverse();
+      case 'oldest':
+      case 'recid':
+        return byId;
+      case 'scrambled':
+        return byId.sort((a, b) => ((a.RECID * 7919) % 101) - ((b.RECID * 7919) % 101) || a.RECID - b.RECID);
+    }
+  }
+
+  search(keyword: string, techcode: string, page: number, pagemax = 100) {
     encodeURIComponent(keyword);
-    if (this.lookupFails || this.random.chance(0.1)) return null;
+    if (this.lookupsFail) return null;
     const k = keyword.trim().toLowerCase();
-    const found = [...this.rows.values()]
-      .filter((r) => r.TECHCODE === techcode && (k === '' || String(r.NOTES).toLowerCase().includes(k)))
-      .sort((a, b) => Number(b.RECID) - Number(a.RECID));
-    const pages = Math.max(1, Math.ceil(found.length / 100));
-    return { rows: found.slice((page - 1) * 100, page * 100).map((r) => this.spelled(r)), pages };
+    const hit = (r: ServerRow) =>
+      String(r.NOTES).toLowerCase().includes(k) || (this.ways.matchName && String(r.NAME).toLowerCase().includes(k));
+    let found = this.ordered([...this.rows.values()].filter((r) => r.TECHCODE === techcode && (k === '' || hit(r))));
+    if (this.ways.searchCap !== null && k !== '') found = found.slice(0, this.ways.searchCap);
+    const size = Math.min(pagemax, this.ways.pageCap);
+    const pages = Math.max(1, Math.ceil(found.length / size));
+    const rows = found.slice((page - 1) * size, page * size).map((r) => this.spelled(r));
+    return { rows, pages, total: found.length };
   }
 
   entry(recid: string) {
     encodeURIComponent(recid);
-    if (this.lookupFails || this.random.chance(0.1)) return null;
+    if (this.lookupsFail) return null;
     const row = this.rows.get(Number(recid));
     return row ? [this.spelled(row)] : [];
   }
 }
 
-/** Web Locks: held by one page at a time, freed when the page goes away. */
-function createLocks() {
-  const held = new Map<string, Page>();
-  return {
-    forPage: (page: Page) => ({
-      async tryExclusive(name: string, work: () => Promise<void>) {
-        if (held.has(name)) return false;
-        held.set(name, page);
-        try {
-          await work();
-        } finally {
-          if (held.get(name) === page) held.delete(name);
-        }
-        return true;
-      },
-    }),
-    release(page: Page) {
-      for (const [name, holder] of held) if (holder === page) held.delete(name);
-    },
-  };
+/** A save as the technician knows it. */
+interface Save {
+  n: number;
+  /** Its last version; null until the save was known to be taken (kept or sent). */
+  version: EntryRecord;
+  refused: boolean;
+  /** Still unknown: its page went away before it answered. */
+  pending: boolean;
+  /** The version before the one pending, and the page it is pending on. */
+  before: EntryRecord;
+  page?: Page;
+  draft: string;
+  /** Row fields whose value the technician chose over someone else's ("Keep mine"). */
+  overruled: Set<string>;
+  /** Row fields the technician changed in an edit, and when they began it from the entry as it stood. */
+  seen: Map<string, number>;
 }
 
-interface World {
-  random: Random;
+class World {
+  now = 0;
+  wallOffset = Date.UTC(2026, 11, 1, 9);
+  timers: { at: number; seq: number; page: Page; work: () => void; ms?: number }[] = [];
+  seq = 0;
+  /** Timers fired in this run: a runaway is a fault of its own. */
+  fired = 0;
+  online = true;
+  faults: Fault[] = [];
+  saves: Save[] = [];
+  /** Notices not yet answered, and every notice given. */
+  notices: TwiceNotice[] = [];
+  allNotices: TwiceNotice[] = [];
+  /** Task numbers the technician was told of, and the saves they were told about. */
+  told = new Set<number>();
+  toldSave = new Set<number>();
+  sql = createNodeSql();
+  held = new Map<string, Page>();
   server: ModelServer;
-  sql: ReturnType<typeof createNodeSql>;
-  locks: ReturnType<typeof createLocks>;
-  cache: Map<string, Row>;
-  notices: TwiceNotice[];
-  online: boolean;
-  wall: number;
-  mono: number;
-  /** Faults for the next saves: the kind of each. */
-  faults: string[];
-  /** Saves the server is still at work on, filed once the page clock reaches `at`. */
-  filing: { at: number; entry: EntryRecord }[];
-  /** Time passes: both clocks move on, and the server files what has come due. */
-  pass(ms: number): void;
-  log: string[];
-}
+  cache = new Map<string, Row>();
+  log: string[] = [];
+  pages: Page[] = [];
+  private r = 1;
 
-let pageCount = 0;
+  constructor(ways: ServerWays, seed: number) {
+    for (const t of LOCAL_TABLES) this.sql.raw.exec(createTableSql(t));
+    this.server = new ModelServer(ways, this);
+    this.r = seed || 1;
+  }
+
+  /** A small deterministic choice for spellings, seeded by the run. */
+  rand(n: number): number {
+    this.r = (this.r * 1103515245 + 12345) % 2147483648;
+    return this.r % n;
+  }
+
+  later(page: Page, ms: number, work: () => void): void {
+    this.timers.push({ at: this.now + ms, seq: this.seq++, page, work, ms });
+  }
+
+  /** Calls into a page's store or transport: while they go on, the pages are not at rest. */
+  activity = 0;
+
+  /** Lets every page's work run until it waits for time to pass. */
+  async settleTicks(): Promise<void> {
+    let quiet = 0;
+    for (let i = 0; i < 2000 && quiet < 3; i++) {
+      const before = this.activity;
+      await tick();
+      quiet = this.activity === before ? quiet + 1 : 0;
+    }
+  }
+
+  /** Time passes: timers fire in order, each page's work running to rest before the next. */
+  async pass(ms: number): Promise<void> {
+    const until = this.now + ms;
+    await this.settleTicks();
+    for (;;) {
+      this.timers.sort((a, b) => a.at - b.at || a.seq - b.seq);
+      const due = this.timers[0];
+      if (!due || due.at > until) break;
+      this.timers.shift();
+      this.now = Math.max(this.now, due.at);
+      if (due.page.alive && ++this.fired > 3000) {
+        throw new Error(
+          `runaway timers: ${due.page === ALWAYS ? 'server' : 'page'} ${due.ms} ms\n${this.log.slice(-60).join('\n')}`,
+        );
+      }
+      if (due.page.alive) due.work();
+      await this.settleTicks();
+    }
+    this.now = until;
+    await this.settleTicks();
+  }
+
+  page(): Page {
+    const page = new Page(this);
+    this.pages.push(page);
+    return page;
+  }
+
+  alive(): Page {
+    return this.pages.filter((p) => p.alive).at(-1) ?? this.page();
+  }
+}
 
 class Page {
   alive = true;
+  dieIn = -1;
   private gone: () => void = () => {};
-  /** Settles with undefined once the page has gone away, so that a sequence goes on with a new page. */
+  /** Settles once the page has gone away: a call into a dead page's engine never answers. */
   readonly died = new Promise<undefined>((resolve) => {
     this.gone = () => resolve(undefined);
   });
-  /** The page goes away at this many more calls into its dependencies; -1 never. */
-  dieIn = -1;
-  readonly name = `page ${++pageCount}`;
+  /** `work`'s answer, or undefined once the page is gone. */
+  within<X>(work: Promise<X>): Promise<X | undefined> {
+    return Promise.race([work, this.died]);
+  }
+  readonly born: number;
   readonly engine: OutboxEngine;
+  readonly name: string;
 
   constructor(readonly world: World) {
+    this.born = world.now;
+    this.name = `page ${world.pages.length + 1}`;
     const gate = async () => {
+      world.activity += 1;
       if (!this.alive) return never<void>();
       if (this.dieIn === 0) {
         this.kill();
@@ -184,49 +327,60 @@ class Page {
       };
     const table = createOutboxTable({
       open: async () => world.sql.service.open('sim.db'),
-      owner: () => '10001/TECH01',
-      stamp: () => new Date(world.wall).toISOString(),
+      owner: () => OWNER,
+      stamp: () => new Date(world.now + world.wallOffset).toISOString(),
       draftKey: (owner, key) => `${owner}:${key}`,
       log: (line) => world.log.push(line),
     });
     for (const key of Object.keys(table) as (keyof typeof table)[]) {
       (table as Record<string, unknown>)[key] = gated(table[key] as (...args: unknown[]) => Promise<unknown>);
     }
+    const server = world.server;
     this.engine = createOutboxEngine({
       table,
       transport: {
         online: gated(async () => world.online),
         save: gated((entry: EntryRecord) => this.save(entry)),
         search: gated(async (keyword: string, techcode: string, page: number) =>
-          world.online ? world.server.search(keyword, techcode, page) : null,
+          world.online ? server.search(keyword, techcode, page) : null,
         ),
-        entry: gated(async (recid: string) => (world.online ? world.server.entry(recid) : null)),
+        entry: gated(async (recid: string) => (world.online ? server.entry(recid) : null)),
       },
       cache: {
         write: gated(async (records: Row[]) => {
-          for (const record of records) world.cache.set(String(record.RECID), record);
+          for (const record of records) world.cache.set(String(Number(record.RECID)), record);
         }),
         sameDay: gated(async (entry: EntryRecord) =>
           [...world.cache.values()]
             .filter((r) => r.TECHCODE === entry.TECHCODE && dayOf(r.DATESTARTED) === dayOf(entry.DATESTARTED))
-            .map((r) => String(r.RECID)),
+            .map((r) => String(Number(r.RECID))),
         ),
       },
-      lock: world.locks.forPage(this),
-      storeHeld: () => true,
-      clock: { now: () => world.wall, monotonic: () => world.mono },
-      later: (ms, work) => {
-        // Pauses of a page pass as the page waits them (the editor's wait for a send that just failed
-        // included); the sequence itself drives the longer ones.
-        if (!this.alive || ms > 15_000) return;
-        setTimeout(() => {
-          if (ms > 1000) world.pass(ms);
-          work();
-        }, 0);
+      lock: {
+        tryExclusive: async (name: string, work: () => Promise<void>) => {
+          if (!this.alive || world.held.has(name)) return false;
+          world.held.set(name, this);
+          try {
+            await work();
+          } finally {
+            if (world.held.get(name) === this) world.held.delete(name);
+          }
+          return true;
+        },
       },
+      storeHeld: () => this.alive,
+      clock: { now: () => world.now + world.wallOffset, monotonic: () => world.now - this.born },
+      later: (ms, work) => world.later(this, ms, work),
       notices: {
         add: gated(async (notice: TwiceNotice) => {
           world.notices.push(notice);
+          world.allNotices.push(notice);
+          for (const r of notice.recids) {
+            world.told.add(Number(r));
+            const save = phoneFiling(world, Number(r));
+            if (save !== null) world.toldSave.add(save);
+          }
+          if (notice.entry?.SIMKEY) world.toldSave.add(Number(notice.entry.SIMKEY));
         }),
       },
       saveTimeoutMs: T,
@@ -236,323 +390,488 @@ class Page {
   }
 
   kill() {
+    if (!this.alive) return;
     this.alive = false;
-    this.world.locks.release(this);
     this.gone();
+    // A save its page never answered was taken when its draft went with it.
+    for (const save of this.world.saves) {
+      if (save.pending && save.page === this) {
+        save.pending = false;
+        const key = `${OWNER}:${save.draft}`;
+        if (this.world.sql.rows('SELECT KEY FROM DRAFTS WHERE KEY = ?', key).length > 0) {
+          save.version = save.before;
+          if (Object.keys(save.before).length === 0) save.refused = true;
+        }
+      }
+    }
+    for (const [name, holder] of this.world.held) if (holder === this) this.world.held.delete(name);
   }
 
-  async save(entry: EntryRecord): Promise<PostOutcome> {
+  /** A save request: the server files it after a delay that may outlast the phone's wait. */
+  save(entry: EntryRecord): Promise<PostOutcome> {
     const { world } = this;
-    if (!world.online) return { kind: 'offline' };
+    const server = world.server;
+    if (!world.online) return Promise.resolve({ kind: 'offline' });
     const fault = world.faults.shift() ?? 'ok';
+    const save = Number(entry.SIMKEY);
+    const sentAt = world.now;
     const failed = (timedOut = false): PostOutcome => ({ kind: 'failed', timedOut, raw: { error: '#13', reply: '' } });
     const reply = (body: unknown, decoded = true): PostOutcome => ({
       kind: 'reply',
       raw: { error: decoded ? null : '#13', reply: body },
       decoded,
     });
-    const refusal = world.server.refusal(entry);
-    const fileIt = () => (refusal ? null : world.server.file(entry));
-    world.pass(200);
-    switch (fault) {
-      case 'drop before':
-        return failed();
-      case 'drop after':
-        fileIt();
-        return failed();
-      case 'slow':
-        fileIt();
-        world.pass(T);
-        return failed(true);
-      case 'c13':
-        return reply({ CODE: 'C-13.1', MESSAGE: 'Database unreachable' });
-      case 'no envelope':
-        fileIt();
-        return world.random.pick([reply(null), reply({}), reply('<html>502</html>', false), reply([])]);
-      case 'repeat':
-        // The transport sent it again by itself: both filed, the page sees one failure.
-        fileIt();
-        fileIt();
-        return failed();
-      case 'die':
-        if (world.random.chance(0.5)) fileIt();
-        this.kill();
-        return never();
-      case 'die slow':
-        // The page goes away while the server takes longer than a look-up would wait, within the save time-out.
-        if (!refusal) world.filing.push({ at: world.mono + world.random.int(5_000, T - 5_000), entry });
-        this.kill();
-        return never();
-    }
-    if (refusal) return reply({ CODE: 'E-77', MESSAGE: refusal, DBPSWD: SECRET });
-    const row = fileIt() as Row;
-    return reply({ CODE: 0, MESSAGE: `Task #${row.RECID} Saved`, RESULT: [world.server.spelled(row)], DBPSWD: SECRET });
+    const fileIt = () => server.file(entry, { kind: 'phone', save }, sentAt);
+    world.log.push(`  POST ${JSON.stringify(entry.NOTES)} #${entry.RECID} as ${fault}`);
+    return new Promise<PostOutcome>((resolve) => {
+      const back = (ms: number, outcome: () => PostOutcome) =>
+        world.later(this, ms, () => {
+          if (this.alive) resolve(outcome());
+        });
+      // The server's work goes on whatever became of the page.
+      const fileAfter = (ms: number, then?: (row: ServerRow | null) => void) =>
+        world.timers.push({
+          at: world.now + ms,
+          seq: world.seq++,
+          page: ALWAYS,
+          work: () => {
+            const row = fileIt();
+            then?.(row);
+          },
+        });
+      const refusal = server.refusal(entry);
+      switch (fault) {
+        case 'slow':
+          // Filed after the phone gave up, within the horizon.
+          fileAfter(T + 30_000 + world.rand(HORIZON - T - 60_000));
+          back(T, () => failed(true));
+          return;
+        case 'timeout':
+          // The server gave up too, or filed it just after the phone did.
+          if (world.rand(2) === 0) fileAfter(T + 1000);
+          back(T, () => failed(true));
+          return;
+        case 'drop before':
+          back(500, () => failed());
+          return;
+        case 'drop after':
+          fileAfter(200 + world.rand(40_000));
+          back(100, () => failed());
+          return;
+        case 'die':
+          fileAfter(200 + world.rand(HORIZON - 60_000));
+          world.later(ALWAYS, 100, () => this.kill());
+          return;
+        case 'repeat':
+          fileAfter(100);
+          fileAfter(300);
+          back(400, () => failed());
+          return;
+        case 'c13':
+          back(200, () => reply({ CODE: 'C-13.1', MESSAGE: 'Database unreachable' }));
+          return;
+        case 'no envelope':
+          fileAfter(100);
+          back(200, () =>
+            reply(world.rand(3) === 0 ? null : world.rand(2) === 0 ? {} : '<html>502</html>', world.rand(3) !== 0),
+          );
+          return;
+      }
+      if (refusal) {
+        back(200, () => reply({ CODE: 'E-77', MESSAGE: refusal }));
+        return;
+      }
+      const delay = 100 + world.rand(3000);
+      fileAfter(delay, (row) => {
+        if (!row) return;
+        if (fault === 'repeat ok') fileIt();
+        back(50, () => {
+          const spelled = server.spelled(row);
+          const result =
+            fault === 'empty result'
+              ? []
+              : fault === 'listed twice'
+                ? [spelled, { ...spelled, RECID: String(row.RECID) }]
+                : [spelled];
+          return reply({ CODE: world.rand(2) === 0 ? 0 : '0', MESSAGE: `Task #${row.RECID} Saved`, RESULT: result });
+        });
+      });
+    });
   }
 }
 
-const ALPHABET = ['a', 'b', 'c', ' ', 'é', '😀', '𝄞', '\n', 'x', '%', '_', '\uD83D'];
+/** A page that never goes away: the server's own clock. */
+const ALWAYS = { alive: true } as Page;
 
-function randomNotes(random: Random): string {
-  const points: string[] = [];
-  const length = random.int(3, 60);
-  for (let i = 0; i < length; i++) points.push(random.pick(ALPHABET));
-  // Something of its own, so that most entries differ; the rest are twins on purpose.
-  return `${points.join('')}${random.int(0, 99)}`;
-}
+const NOTES = ['Site visit', 'Replaced filter', 'Site visit\nfollow-up', 'Pump 😀 check', 'Quarterly service'];
 
-function randomEntry(random: Random): EntryRecord {
+function entryOf(spec: { notes: number; minutes: number; day: number; ticket: boolean; closed?: boolean }, n: number) {
+  const minutes = spec.minutes;
   return {
     RECID: '',
-    ACCOUNT: random.pick(['', 'C01', 'C02']),
-    NAME: random.pick(['', '']),
-    BILLCODE: random.chance(0.1) ? 'CLOSED' : random.pick(['SV100', 'SV200']),
+    ACCOUNT: 'C01',
+    NAME: '',
+    BILLCODE: spec.closed ? 'CLOSED' : 'SV100',
     LOBCODE: 'HVAC',
     CATEGORY: 'SERV',
     CONTACT: '',
     CELLPHONE: '',
-    TICKETNO: random.pick(['', '7']),
+    TICKETNO: spec.ticket ? '7' : '',
     MONDAYTASKID: '',
-    NOTES: randomNotes(random),
-    TOTALHOURS: random.pick(['00:00', '01:30', '02:00', '10:15']),
-    DATESTARTED: random.pick(['2026-12-01', '2026-12-02']),
-    TECHCODE: 'T001',
+    NOTES: NOTES[spec.notes] as string,
+    TOTALHOURS: `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`,
+    DATESTARTED: `2026-12-0${spec.day}`,
+    TECHCODE: TECH,
     PROJCODE: '',
-  };
+    SIMKEY: String(n),
+  } as EntryRecord;
 }
 
-const stringsOf = (row: Row): EntryRecord =>
-  Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v === null || v === undefined ? '' : String(v)]));
+type Model = Record<string, never>;
+type Cmd = fc.AsyncCommand<Model, World>;
 
-/** A saved entry as the technician knows it: its last version. */
-interface Logical {
-  version: EntryRecord;
-}
+const cmd = (name: string, run: (w: World) => Promise<void>): Cmd => ({
+  check: () => true,
+  run: async (_m, w) => {
+    w.log.push(`> ${name}`);
+    await run(w);
+  },
+  toString: () => name,
+});
 
-const sameFields = (a: EntryRecord, b: EntryRecord) =>
-  ModelServer.signature(ModelServer.canonical(a)) === ModelServer.signature(ModelServer.canonical(b));
-
-async function runSequence(seed: number): Promise<void> {
-  const random = createRandom(seed);
-  const sql = createNodeSql();
-  for (const t of LOCAL_TABLES) sql.raw.exec(createTableSql(t));
-  const world: World = {
-    random,
-    server: new ModelServer(random),
-    sql,
-    locks: createLocks(),
-    cache: new Map(),
-    notices: [],
-    online: true,
-    wall: Date.UTC(2026, 11, 1, 9),
-    mono: 1000,
-    faults: [],
-    filing: [],
-    log: [],
-    pass(ms) {
-      this.mono += ms;
-      this.wall += ms;
-      for (const due of this.filing.filter((f) => f.at <= this.mono)) this.server.file(due.entry);
-      this.filing = this.filing.filter((f) => f.at > this.mono);
-    },
-  };
-  const pass = (ms: number) => world.pass(ms);
-  // What was on the server before: also in the cache, as a sync leaves it.
-  const before = new Set<number>();
-  for (let i = 0; i < random.int(0, 3); i++) {
-    const row = world.server.file({ ...randomEntry(random), BILLCODE: 'SV100' });
-    before.add(Number(row.RECID));
-    world.cache.set(String(row.RECID), row);
-  }
-  const logical: Logical[] = [];
-  let page = new Page(world);
-  const outbox = async () => ((await Promise.race([page.engine.list(), dead(page)])) ?? []).filter(isReadable);
-  const logicalOf = (entry: EntryRecord) => {
-    const found = logical.filter((l) => sameFields(l.version, entry));
-    return found.length === 1 ? found[0] : undefined;
-  };
-  /** The editor's draft of what it saves; gone once the save has kept or filed it. */
-  const drafted = (key: string, entry: EntryRecord) =>
-    sql.raw
-      .prepare('INSERT OR REPLACE INTO DRAFTS (KEY, ENTRY, UPDATED_AT) VALUES (?, ?, ?)')
-      .run(`10001/TECH01:${key}`, JSON.stringify(entry), '');
-  const draftLeft = (key: string) => sql.rows('SELECT KEY FROM DRAFTS WHERE KEY = ?', `10001/TECH01:${key}`).length > 0;
-  /** A save as the technician sees it: true when it was kept or sent (a page gone mid-way: when its draft went). */
-  const saved = async (entry: EntryRecord, options: { outboxId?: number; known?: string[] }, key: string) => {
-    drafted(key, entry);
-    world.log.push(`save ${key} ${JSON.stringify(entry.NOTES)} ${entry.RECID}`);
-    const result = await Promise.race([page.engine.saveEntry(entry, { ...options, draft: key }), dead(page)]);
-    const ok = result ? result.outcome !== 'refused' : !draftLeft(key);
-    sql.raw.prepare('DELETE FROM DRAFTS WHERE KEY = ?').run(`10001/TECH01:${key}`);
-    world.log.push(`  -> ${result?.outcome ?? 'page gone'}: ${ok ? 'saved' : 'not saved'}`);
-    return ok;
-  };
-  const steps = random.int(3, 14);
-  for (let step = 0; step < steps; step++) {
-    if (random.chance(0.5)) {
-      world.faults.push(
-        random.pick(['ok', 'drop before', 'drop after', 'slow', 'c13', 'no envelope', 'repeat', 'die', 'die slow']),
-      );
-    }
-    if (random.chance(0.15)) page.dieIn = random.int(0, 12);
-    const op = random.int(0, 9);
-    world.log.push(
-      `step ${step}: op ${op}, faults ${world.faults.join(',')}, dies in ${page.dieIn}, online ${world.online}`,
-    );
-    switch (op) {
-      case 0:
-      case 1: {
-        // A new entry; now and then one saved on purpose beside an identical one.
-        const twins = [
-          ...logical.map((l) => l.version),
-          ...[...before].map((id) => stringsOf(world.server.rows.get(id) ?? {})),
-        ];
-        const entry =
-          twins.length > 0 && random.chance(0.2) ? { ...random.pick(twins), RECID: '' } : randomEntry(random);
-        const known = [...world.cache.values()].filter((r) => matchesSent(r, entry)).map((r) => String(r.RECID));
-        if (await saved(entry, { known }, 'new')) logical.push({ version: entry });
-        break;
+/** The technician's save: the result is learnt whenever it comes. */
+async function techSave(w: World, entry: EntryRecord, options: { outboxId?: number; base?: EntryRecord }, save: Save) {
+  const page = w.alive();
+  const key = options.outboxId ? `outbox:${options.outboxId}` : entry.RECID ? `edit:${entry.RECID}` : `new:${save.n}`;
+  w.sql.raw
+    .prepare('INSERT OR REPLACE INTO DRAFTS (KEY, ENTRY, UPDATED_AT) VALUES (?, ?, ?)')
+    .run(`${OWNER}:${key}`, JSON.stringify(entry), '');
+  save.draft = key;
+  const before = save.version;
+  save.before = before;
+  save.pending = true;
+  save.page = page;
+  const known = [...w.cache.values()].filter((r) => matchesSent(r, entry)).map((r) => String(Number(r.RECID)));
+  save.version = entry;
+  void page.engine
+    .saveEntry(entry, { ...options, known, draft: key })
+    .then((result) => {
+      save.pending = false;
+      w.log.push(`  -> ${result.outcome}`);
+      if (result.outcome === 'refused' || result.outcome === 'gone' || result.outcome === 'full') {
+        // Not taken: the form still holds it; what was saved before stands.
+        save.version = before;
+        if (Object.keys(before).length === 0) save.refused = true;
       }
-      case 2: {
-        // An edit of a filed entry: only the ticket, or the words too.
-        const waitingNow = await outbox();
-        const filings = (l: Logical) =>
-          [...world.server.rows.values()].filter(
-            (r) => !before.has(Number(r.RECID)) && sameFields(stringsOf(r), l.version),
-          );
-        const settledOnes = logical.filter(
-          (l) =>
-            filings(l).length === 1 &&
-            logicalOf(l.version) === l &&
-            !waitingNow.some((o) => sameFields(o.entry, l.version)),
+    })
+    .catch((failure) => w.log.push(`  -> threw ${String(failure)}`));
+  await w.pass(100);
+}
+
+function newSave(w: World): Save {
+  const save: Save = {
+    n: w.saves.length,
+    version: {},
+    before: {},
+    refused: false,
+    pending: true,
+    draft: '',
+    overruled: new Set(),
+    seen: new Map(),
+  };
+  w.saves.push(save);
+  return save;
+}
+
+const specArb = fc.record({
+  notes: fc.integer({ min: 0, max: NOTES.length - 1 }),
+  minutes: fc.oneof(fc.constantFrom(0, 15, 90, 120), fc.integer({ min: 1, max: 600 })),
+  day: fc.integer({ min: 1, max: 3 }),
+  ticket: fc.boolean(),
+});
+
+const saveNew = specArb.map((spec) =>
+  cmd(`save new ${JSON.stringify(spec)}`, async (w) => {
+    const save = newSave(w);
+    await techSave(w, entryOf(spec, save.n), {}, save);
+  }),
+);
+
+/** Faults of the next saves: the common ones, and now and then a rare one. */
+const faultArb = fc
+  .constantFrom<Fault>('ok', 'slow', 'timeout', 'drop before', 'drop after', 'die', 'repeat', 'repeat ok')
+  .chain((a) => fc.constantFrom<Fault>(a, 'empty result', 'listed twice', 'no envelope', 'c13'));
+
+const commands: fc.Arbitrary<Cmd>[] = [
+  // Saves and faults come more often than the rest.
+  saveNew,
+  saveNew,
+  saveNew,
+  faultArb.map((fault) => cmd(`next save: ${fault}`, async (w) => void w.faults.push(fault))),
+  fc.constant(
+    cmd('save a closed bill code', async (w) => {
+      const save = newSave(w);
+      await techSave(w, entryOf({ notes: 1, minutes: 60, day: 1, ticket: false, closed: true }, save.n), {}, save);
+    }),
+  ),
+  fc.tuple(fc.nat(), fc.boolean()).map(([pick, words]) =>
+    cmd(`edit a filed entry ${pick}${words ? ' with words' : ''}`, async (w) => {
+      // The technician edits an entry the list shows as theirs: one filed once by this phone, nothing waiting.
+      const page = w.alive();
+      const listed = await page.within(page.engine.list());
+      if (!listed) return;
+      const outbox = listed.filter(isReadable);
+      const ready = w.saves.filter((s) => {
+        const rows = [...w.server.rows.values()].filter((r) => phoneFiling(w, r.RECID) === s.n);
+        return (
+          !s.pending &&
+          !s.refused &&
+          rows.length === 1 &&
+          !outbox.some((o) => o.entry.SIMKEY === String(s.n)) &&
+          !w.told.has(rows[0]?.RECID as number)
         );
-        if (settledOnes.length === 0) break;
-        const l = random.pick(settledOnes);
-        const [row] = filings(l);
-        const waiting = (await outbox()).some((o) => o.entry.RECID === String(row?.RECID));
-        if (waiting) break;
-        const next: EntryRecord = { ...l.version, RECID: String(row?.RECID), TICKETNO: String(random.int(1, 9)) };
-        if (random.chance(0.5)) next.NOTES = `${next.NOTES} fixed`;
-        if (await saved(next, {}, `edit:${row?.RECID}`)) l.version = next;
-        break;
+      });
+      if (ready.length === 0) return;
+      const save = ready[pick % ready.length] as Save;
+      const row = [...w.server.rows.values()].find((r) => phoneFiling(w, r.RECID) === save.n) as ServerRow;
+      // The form as the editor fills it from the entry as the server has it now.
+      const base: EntryRecord = { ...save.version, RECID: String(row.RECID) };
+      for (const [, c] of ENTRY_FIELDS)
+        if (c !== 'RECID' && c !== 'NAME' && c !== 'TOTALHOURS') base[c] = String(row[c] ?? '');
+      base.DATESTARTED = dayOf(row.DATESTARTED);
+      if (base.TICKETNO === '0') base.TICKETNO = '';
+      const next: EntryRecord = { ...base, TICKETNO: String(1 + (pick % 9)) };
+      if (words) next.NOTES = `${next.NOTES} fixed`;
+      for (const c of ['TICKETNO', 'NOTES']) if (next[c] !== base[c]) save.seen.set(`${row.RECID}:${c}`, w.now);
+      await techSave(w, next, { base }, save);
+    }),
+  ),
+  fc.nat().map((pick) =>
+    cmd(`open an outbox entry ${pick} and change it`, async (w) => {
+      const page = w.alive();
+      const rows = ((await page.within(page.engine.list())) ?? [])
+        .filter(isReadable)
+        .filter((r) => r.STATE !== 'asking');
+      if (rows.length === 0) return;
+      const row = rows[pick % rows.length] as OutboxEntry;
+      const save = w.saves[Number(row.entry.SIMKEY)];
+      if (!save || save.pending) return;
+      let view: Awaited<ReturnType<OutboxEngine['openForEdit']>> | undefined;
+      void page.engine.openForEdit(row.ID).then((v) => {
+        view = v;
+      });
+      await w.pass(2_000);
+      if (!view || !page.alive) return;
+      if (view.kind === 'in place') {
+        const next: EntryRecord = { ...view.entry.entry, NOTES: `${view.entry.entry.NOTES}!`, BILLCODE: 'SV100' };
+        const recid = Number(next.RECID);
+        for (const c of ['NOTES', 'BILLCODE'])
+          if (recid && next[c] !== view.entry.entry[c]) save.seen.set(`${recid}:${c}`, w.now);
+        await techSave(w, next, { outboxId: row.ID, base: view.entry.base ?? undefined }, save);
       }
-      case 3: {
-        // An outbox entry opened in the editor and changed; a refused one fixed.
-        const rows = await outbox();
-        if (rows.length === 0) break;
-        const row = random.pick(rows);
-        const l = logicalOf(row.entry);
-        if (!l) break;
-        const view = await Promise.race([page.engine.openForEdit(row.ID), dead(page)]);
-        if (!view) break;
-        if (view.kind === 'in place') {
-          const next = { ...view.entry.entry, NOTES: `${view.entry.entry.NOTES}!`, BILLCODE: 'SV100' };
-          if (await saved(next, { outboxId: row.ID }, `outbox:${row.ID}`)) l.version = next;
-        } else if (view.kind === 'filed') {
-          const next = { ...l.version, RECID: view.recid, NOTES: `${l.version.NOTES} later` };
-          if (await saved(next, {}, `edit:${view.recid}`)) l.version = next;
-        }
-        break;
-      }
-      case 4: {
-        // A direct save of an entry whose edit waits: only the newest may reach the server.
-        const rows = await outbox();
-        const edits = rows.filter((o) => o.entry.RECID !== '' && o.STATE !== 'refused');
-        if (edits.length === 0) break;
-        const row = random.pick(edits);
-        const l = logicalOf(row.entry);
-        if (!l) break;
-        const next = { ...row.entry, NOTES: `${row.entry.NOTES} newest` };
-        if (await saved(next, {}, `edit:${row.entry.RECID}`)) l.version = next;
-        break;
-      }
-      case 5:
-        await Promise.race([page.engine.sendAll('trigger'), dead(page)]);
-        break;
-      case 6: {
-        // Two pages at once, sharing one lock.
-        const other = new Page(world);
-        await Promise.all([
-          Promise.race([page.engine.sendAll('a'), dead(page)]),
-          Promise.race([other.engine.sendAll('b'), dead(other)]),
-        ]);
-        page.kill();
-        page = other;
-        break;
-      }
-      case 7:
-        pass(random.int(0, 120_000));
-        break;
-      case 8:
-        // A new page can only tell how long ago a send began by the wall clock: a jump while the server is
-        // still at work on a page's last send is beyond any page to see.
-        if (world.filing.length === 0) world.wall += random.pick([-2, -1, 1, 2]) * 3_600_000;
-        break;
-      case 9:
-        world.online = !world.online;
-        break;
-    }
-    if (!page.alive || random.chance(0.1)) {
-      page.kill();
-      page = new Page(world);
-    }
-  }
+    }),
+  ),
+  fc.constant(cmd('send', async (w) => void w.alive().engine.sendAll('trigger'))),
+  fc.constant(
+    cmd('two tabs', async (w) => {
+      const a = w.alive();
+      const b = w.page();
+      void a.engine.sendAll('a');
+      void b.engine.sendAll('b');
+      await w.pass(50);
+      a.kill();
+    }),
+  ),
+  fc.integer({ min: 0, max: 12 }).map((k) =>
+    cmd(`page dies in ${k}`, async (w) => {
+      w.alive().dieIn = k;
+    }),
+  ),
+  fc.constant(cmd('page goes', async (w) => w.alive().kill())),
+  fc.integer({ min: 1, max: 400 }).map((s) => cmd(`${s} s pass`, (w) => w.pass(s * 1000))),
+  fc.constantFrom(-2, -1, 1, 2).map((h) =>
+    cmd(`wall clock ${h} h`, async (w) => {
+      w.wallOffset += h * 3_600_000;
+    }),
+  ),
+  fc.constant(
+    cmd('online flips', async (w) => {
+      w.online = !w.online;
+    }),
+  ),
+  fc.constant(
+    cmd('look-ups fail flips', async (w) => {
+      w.server.lookupsFail = !w.server.lookupsFail;
+    }),
+  ),
+  faultArb.map((fault) => cmd(`next save: ${fault}`, async (w) => void w.faults.push(fault))),
+  fc.tuple(fc.nat(), specArb).map(([pick, spec]) =>
+    cmd(`another device files ${pick}`, async (w) => {
+      // The technician's other device, or the office, files an entry: often one identical to a save here.
+      const twin = w.saves.length > 0 && pick % 2 === 0 ? w.saves[pick % w.saves.length]?.version : undefined;
+      const entry = twin && Object.keys(twin).length > 0 ? { ...twin, RECID: '' } : entryOf(spec, -1);
+      w.server.file({ ...entry, SIMKEY: '' }, { kind: 'other' });
+    }),
+  ),
+  fc.tuple(fc.nat(), fc.constantFrom('CATEGORY', 'TICKETNO', 'BILLCODE')).map(([pick, field]) =>
+    cmd(`the office changes ${field} of ${pick}`, async (w) => {
+      const ids = [...w.server.rows.keys()];
+      if (ids.length === 0) return;
+      const id = ids[pick % ids.length] as number;
+      const row = w.server.rows.get(id) as ServerRow;
+      const value =
+        field === 'CATEGORY' ? `SERV${pick % 3}` : field === 'TICKETNO' ? String(100 + (pick % 5)) : 'SV200';
+      if (String(row[field]) === value) return;
+      row[field] = value;
+      w.server.changedBy(id, field, value);
+    }),
+  ),
+  fc.constant(cmd('the technician answers', (w) => answerAll(w))),
+];
 
-  // Settle: the network back, no more faults, time passing, the page sending.
-  page.kill();
-  world.online = true;
-  world.faults = [];
-  world.server.lookupFails = false;
-  for (let round = 0; round < 12; round++) {
-    page = new Page(world);
-    pass(T + 20_000);
-    await page.engine.sendAll('settle');
-    const left = await outbox();
-    if (left.every((o) => o.STATE === 'refused') && left.length === (await page.engine.list()).length) break;
-  }
-
-  const rows = (await page.engine.list()) as OutboxEntry[];
-  page.kill();
-  const serverNew = [...world.server.rows.values()].filter((r) => !before.has(Number(r.RECID)));
-  const extras = new Set(world.notices.flatMap((n) => n.recids.slice(1)));
-  const filed = serverNew
-    .filter((r) => !extras.has(String(r.RECID)))
-    .map(ModelServer.signature)
-    .sort();
-  const wanted = logical
-    .filter((l) => l.version.BILLCODE !== 'CLOSED')
-    .map((l) => ModelServer.signature(ModelServer.canonical(l.version)))
-    .sort();
-  const detail = () => `seed ${seed}\n${world.log.join('\n')}`;
-  expect(filed, detail()).toEqual(wanted);
-  for (const l of logical.filter((x) => x.version.BILLCODE === 'CLOSED')) {
-    const kept = rows.find((o) => sameFields(o.entry, l.version));
-    expect(kept?.STATE, detail()).toBe('refused');
-    expect(kept?.MESSAGE, detail()).toBe('Bill code closed');
-  }
-  expect(
-    rows.filter((o) => o.STATE !== 'refused'),
-    detail(),
-  ).toEqual([]);
-  for (const n of world.notices)
-    for (const r of n.recids) expect(world.server.rows.has(Number(r)), detail()).toBe(true);
-  const stored = JSON.stringify(sql.rows('SELECT * FROM OUTBOX')) + JSON.stringify(sql.rows('SELECT * FROM DRAFTS'));
-  expect(stored).not.toContain(SECRET);
+/** Which save of this phone's filed the row, if this phone filed it. */
+function phoneFiling(w: World, recid: number): number | null {
+  const filer = w.server.filer.get(recid);
+  return filer?.kind === 'phone' ? filer.save : null;
 }
 
-const dead = (page: Page) => page.died;
+/** The technician answers every question and notice as only they can: they know what they filed elsewhere. */
+async function answerAll(w: World): Promise<void> {
+  const page = w.alive();
+  for (const row of ((await page.within(page.engine.list())) ?? []).filter(isReadable)) {
+    if (row.STATE !== 'asking' || !row.question) continue;
+    const save = Number(row.entry.SIMKEY);
+    w.toldSave.add(save);
+    for (const [id] of w.server.rows) if (phoneFiling(w, id) === save) w.told.add(id);
+    const q = row.question;
+    let choice: 'mine' | 'theirs' | 'send' | 'delete';
+    if (q.kind === 'changed') {
+      choice = w.rand(2) === 0 ? 'mine' : 'theirs';
+      if (choice === 'mine') for (const c of q.columns) w.saves[save]?.overruled.add(`${Number(q.server.RECID)}:${c}`);
+    } else if (q.kind === 'like') choice = phoneFiling(w, Number(q.server.RECID)) === save ? 'mine' : 'send';
+    else choice = [...w.server.rows.keys()].some((id) => phoneFiling(w, id) === save) ? 'delete' : 'send';
+    w.log.push(`  answer ${row.ID} ${q.kind}: ${choice}`);
+    void page.engine.answer(row.ID, choice);
+    await w.pass(100);
+  }
+  for (const notice of w.notices.splice(0)) {
+    if (notice.kind !== 'found' || !notice.entry) continue;
+    const save = Number(notice.entry.SIMKEY);
+    if (phoneFiling(w, Number(notice.recids[0])) !== save && w.saves[save] && !w.saves[save].refused) {
+      w.log.push(`  send mine after ${notice.id}`);
+      void page.engine.sendAfterAll(notice);
+      await w.pass(100);
+    }
+  }
+}
+
+async function settle(w: World): Promise<void> {
+  w.faults = [];
+  w.online = true;
+  w.server.lookupsFail = false;
+  for (let round = 0; round < 8; round++) {
+    for (const p of w.pages) p.kill();
+    const page = w.page();
+    void page.engine.sendAll('settle');
+    await w.pass(HORIZON + 120_000);
+    await answerAll(w);
+    await w.pass(HORIZON + 120_000);
+    const left = ((await page.within(page.engine.list())) ?? []).filter(isReadable);
+    if (left.every((o) => o.STATE === 'refused')) break;
+  }
+}
+
+function check(w: World, outbox: OutboxEntry[]): string[] {
+  const faults: string[] = [];
+  // Saves of identical entries are one group: which of them a filing belongs to, nobody can tell, nor needs to.
+  const groups = new Map<string, { saves: number[]; version: EntryRecord }>();
+  for (const save of w.saves) {
+    // A save whose page never answered counts when its draft went: the outbox took it.
+    const left =
+      save.pending && w.sql.rows('SELECT KEY FROM DRAFTS WHERE KEY = ?', `${OWNER}:${save.draft}`).length > 0;
+    const version = left ? save.before : save.version;
+    if (Object.keys(version).length === 0 || version.BILLCODE === 'CLOSED' || save.refused) continue;
+    if (w.toldSave.has(save.n)) continue;
+    const key = JSON.stringify(w.server.canonical(version));
+    const group = groups.get(key) ?? { saves: [], version };
+    group.saves.push(save.n);
+    groups.set(key, group);
+  }
+  for (const { saves, version } of groups.values()) {
+    const mine = [...w.server.rows.values()].filter((r) => saves.includes(phoneFiling(w, r.RECID) ?? -1));
+    const name = `save ${saves.join(', ')}`;
+    if (mine.length !== saves.length) {
+      faults.push(`${name}: on the server ${mine.length} times: ${mine.map((r) => `#${r.RECID}`).join(' ')}`);
+      continue;
+    }
+    const expected = w.server.canonical(version);
+    for (const row of mine) {
+      const changed = w.server.changedByOthers.get(row.RECID) ?? new Map();
+      for (const [, c] of ENTRY_FIELDS) {
+        if (c === 'RECID' || changed.has(c) || String(expected[c]) === String(row[c])) continue;
+        faults.push(`${name}: #${row.RECID}.${c} is ${String(row[c])}, its last version says ${String(expected[c])}`);
+      }
+    }
+  }
+  for (const undone of w.server.undone) faults.push(`a phone send undid someone else's change: ${undone}`);
+  for (const edited of w.server.editedOthers) {
+    if (!w.told.has(Number(edited.slice(1)))) faults.push(`a phone send edited someone else's entry ${edited}`);
+  }
+  for (const notice of w.allNotices) {
+    const distinct = new Set(notice.recids).size === notice.recids.length;
+    const there = notice.recids.every((r) => w.server.rows.has(Number(r)));
+    // "Filed twice" names only this phone's filings of one save; the others name what is there.
+    const saves = new Set(notice.recids.map((r) => phoneFiling(w, Number(r))));
+    const own = saves.size === 1 && !saves.has(null);
+    if (!distinct || !there || (notice.kind === 'twice' && !own)) faults.push(`untrue notice: ${notice.id}`);
+  }
+  for (const o of outbox) if (o.STATE !== 'refused') faults.push(`entry ${o.ID} stuck ${o.STATE}`);
+  return faults;
+}
+
+const worldArb = fc.record({
+  order: fc.constantFrom<ServerWays['order']>('newest', 'oldest', 'recid', 'scrambled'),
+  pageCap: fc.constantFrom(100, 20, 7),
+  searchCap: fc.constantFrom(null, 200, 100),
+  ticketZero: fc.boolean(),
+  hoursOnly: fc.boolean(),
+  matchName: fc.boolean(),
+  before: fc.array(specArb, { maxLength: 4 }),
+  crowd: fc.constantFrom(0, 0, 120),
+  seed: fc.integer({ min: 1, max: 1 << 30 }),
+});
 
 describe('the outbox engine against a model server', () => {
   const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {};
-  const only = env.SIM_SEED ? [Number(env.SIM_SEED)] : null;
   const runs = Number(env.SIM_RUNS) || 1000;
-  const seeds = only ?? Array.from({ length: runs }, (_, i) => 0x5eed + i * 7919);
-  it(`files every saved entry exactly once over ${seeds.length} random sequences`, async () => {
-    for (const seed of seeds) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const hung = new Promise<never>((_, fail) => {
-        timer = setTimeout(() => fail(new Error(`seed ${seed} never settled`)), 10_000);
-      });
-      await Promise.race([runSequence(seed), hung]).finally(() => clearTimeout(timer));
-    }
-  }, 120_000);
+  const seed = env.SIM_SEED ? Number(env.SIM_SEED) : 0x5eed;
+  it(`files every saved entry exactly once over ${runs} sequences`, async () => {
+    await fc.assert(
+      fc.asyncProperty(worldArb, fc.commands(commands, { maxCommands: 40, size: 'large' }), async (ways, cmds) => {
+        const w = new World(ways, ways.seed);
+        // What was on the server before: some of it in the cache, as a sync leaves it; a crowd of entries
+        // under a common first line.
+        for (const spec of ways.before) {
+          const row = w.server.file(entryOf(spec, -1), { kind: 'other' });
+          if (row && w.rand(2) === 0) w.cache.set(String(row.RECID), row);
+        }
+        for (let i = 0; i < ways.crowd; i++) {
+          w.server.file(entryOf({ notes: 0, minutes: 60, day: 5 + (i % 4), ticket: false, closed: false }, -1), {
+            kind: 'other',
+          });
+        }
+        await fc.asyncModelRun(() => ({ model: {}, real: w }), cmds);
+        await settle(w);
+        const page = w.alive();
+        const outbox = ((await page.within(page.engine.list())) ?? []).filter(isReadable);
+        const faults = check(w, outbox);
+        if (faults.length > 0) {
+          // SIM_LOG=<file> keeps the log of the last failing run: after shrinking, the shortest one.
+          if (env.SIM_LOG) (await import('node:fs')).writeFileSync(env.SIM_LOG, w.log.join('\n'));
+          throw new Error(faults.join('\n'));
+        }
+      }),
+      { numRuns: runs, seed },
+    );
+  }, 240_000);
 });

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTableSql, LOCAL_TABLES } from '../schema';
 import { createNodeSql } from '../testing/nodeSql';
-import { createOutboxEngine, type OutboxDeps, type PostOutcome } from './engine';
+import { createOutboxEngine, type OutboxDeps, type PostOutcome, settleHorizon } from './engine';
 import { createOutboxTable } from './table';
 import { type EntryRecord, isReadable, type TwiceNotice } from './types';
 
@@ -81,45 +81,53 @@ function setup(options: { storeHeld?: () => boolean } = {}) {
     log: () => {},
   });
   const failed: PostOutcome = { kind: 'failed', timedOut: false, raw: { error: '#13', reply: 'x' } };
-  const rows = async () => (await table.list()).filter(isReadable);
+  // What the technician sees: the filed entries watched for a repeat are not shown.
+  const rows = async () => (await table.list()).filter(isReadable).filter((row) => row.STATE !== 'filed');
   return { sql, server, posts, replies, notices, locked, clock, file, deps, table, failed, rows };
 }
 
 describe('the outbox engine', () => {
-  it('looks up a send left by a page that went away only once the save time-out has passed since it began', async () => {
+  it('while a send may still be filed, a look-up that finds it settles it and a miss only waits', async () => {
     const t = setup();
-    const first = createOutboxEngine(t.deps());
-    t.replies.push((e) => {
-      t.file(e);
-      return t.failed;
-    });
-    // The page goes away while the server is still filing: its record stays "sending".
+    // A page sent it and went away; the server is still filing.
     const id = await t.table.keep(entry('slow save'));
     const row = (await t.table.get(id)) ?? expect.fail('kept');
-    await t.table.beginSend(id, row.version, row.entry, t.clock.wall, T);
-    void first;
+    await t.table.beginSend(id, row.version, row.entry, t.clock.wall, settleHorizon(T));
     const next = createOutboxEngine(t.deps());
-    t.clock.wall += 13_000;
+    t.clock.mono += 2 * T;
     await next.sendAll('start');
     expect(t.posts).toHaveLength(0);
     expect((await t.rows())[0]?.STATE).toBe('sending');
     t.file(row.entry);
-    t.clock.wall += T;
     await next.sendAll('later');
     expect(t.posts).toHaveLength(0);
     expect(await t.rows()).toEqual([]);
     expect(t.server).toHaveLength(1);
   });
 
-  it('treats a send time in the future (the clock set back) as passed', async () => {
+  it.each([
+    ['set forward', 2 * 3_600_000],
+    ['set back', -2 * 3_600_000],
+  ])('a wall clock %s never ends the wait: only page time counts, kept with the entry', async (_name, jump) => {
     const t = setup();
-    const id = await t.table.keep(entry('cut while the clock ran fast'));
+    const id = await t.table.keep(entry('never filed'));
     const row = (await t.table.get(id)) ?? expect.fail('kept');
-    await t.table.beginSend(id, row.version, row.entry, t.clock.wall + 2 * 3_600_000, T);
-    t.file(row.entry);
-    await createOutboxEngine(t.deps()).sendAll('start');
-    expect(await t.rows()).toEqual([]);
+    await t.table.beginSend(id, row.version, row.entry, t.clock.wall, settleHorizon(T));
+    t.clock.wall += jump;
+    const first = createOutboxEngine(t.deps());
+    await first.sendAll('start');
+    t.clock.mono += T;
+    await first.sendAll('later');
     expect(t.posts).toHaveLength(0);
+    // The next page goes on from what the first one counted.
+    const second = createOutboxEngine(t.deps());
+    await second.sendAll('start');
+    t.clock.mono += 2 * T - 1000;
+    await second.sendAll('later');
+    expect(t.posts).toHaveLength(0);
+    t.clock.mono += 2000;
+    await second.sendAll('later');
+    expect(t.posts.map((p) => p.NOTES)).toEqual(['never filed']);
   });
 
   it('never takes an entry the technician saved beside on purpose for its filing', async () => {
@@ -129,13 +137,25 @@ describe('the outbox engine', () => {
     t.replies.push(() => t.failed);
     const saved = await engine.saveEntry(entry('same words'), { known: [String(twin.RECID)] });
     expect(saved.outcome).toBe('kept');
-    t.clock.mono += T;
+    t.clock.mono += settleHorizon(T);
     await engine.sendAll('later');
     expect(t.server).toHaveLength(2);
     expect(await t.rows()).toEqual([]);
   });
 
-  it('tells of a save the transport repeated, with both task numbers', async () => {
+  it('an identical older entry the cache lacks is known before the first send, never taken for its filing', async () => {
+    const t = setup();
+    const older = t.file(entry('older twin, not cached'));
+    const engine = createOutboxEngine(t.deps());
+    t.replies.push(() => t.failed);
+    await engine.saveEntry(entry('older twin, not cached'));
+    expect((await t.rows())[0]?.known).toEqual([String(older.RECID)]);
+    t.clock.mono += settleHorizon(T);
+    await engine.sendAll('later');
+    expect(t.server).toHaveLength(2);
+  });
+
+  it('names both task numbers of a save the transport repeated, as entries like it', async () => {
     const t = setup();
     const engine = createOutboxEngine(t.deps());
     t.replies.push((e) => {
@@ -144,13 +164,11 @@ describe('the outbox engine', () => {
       return t.failed;
     });
     await engine.saveEntry(entry('resent by the browser'));
-    t.clock.mono += T;
-    await engine.sendAll('later');
-    expect(t.notices.map((n) => n.recids)).toEqual([['61', '62']]);
+    expect(t.notices.map((n) => [n.kind, n.recids])).toEqual([['alike', ['61', '62']]]);
     expect(await t.rows()).toEqual([]);
   });
 
-  it('keeps a reply without an envelope as not confirmed, and finds it filed', async () => {
+  it('a reply without an envelope is looked up at once: found, it is settled and the technician told', async () => {
     for (const body of [null, {}, [], 'text']) {
       const t = setup();
       const engine = createOutboxEngine(t.deps());
@@ -160,11 +178,9 @@ describe('the outbox engine', () => {
       });
       const saved = await engine.saveEntry(entry(`reply ${JSON.stringify(body)}`));
       expect(saved).toMatchObject({ outcome: 'kept', why: 'unknown' });
-      expect((await t.rows())[0]?.STATE).toBe('unconfirmed');
-      t.clock.mono += T;
-      await engine.sendAll('later');
-      expect(t.server).toHaveLength(1);
       expect(await t.rows()).toEqual([]);
+      expect(t.server).toHaveLength(1);
+      expect(t.notices.map((n) => [n.kind, n.recids])).toEqual([['found', ['61']]]);
     }
   });
 
@@ -193,16 +209,16 @@ describe('the outbox engine', () => {
 
   it('holds no entry back behind one that fails', async () => {
     const t = setup();
-    const engine = createOutboxEngine(t.deps());
     const bad = await t.table.keep(entry('broken'));
     t.sql.raw.prepare("UPDATE OUTBOX SET STATE = 'unconfirmed', SENT_VERSION = 1 WHERE ID = ?").run(bad);
     const deps = t.deps();
-    deps.transport.search = async () => {
-      throw new Error('URI malformed');
+    const search = deps.transport.search;
+    deps.transport.search = async (keyword, techcode, page) => {
+      if (keyword === 'broken') throw new Error('URI malformed');
+      return search(keyword, techcode, page);
     };
     await t.table.keep(entry('behind it'));
     await createOutboxEngine(deps).sendAll('trigger');
-    void engine;
     expect(t.posts.map((p) => p.NOTES)).toEqual(['behind it']);
   });
 });

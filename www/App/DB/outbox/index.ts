@@ -28,6 +28,7 @@ import { ENTRY_FIELDS, recidOf } from './match';
 import { createOutboxTable } from './table';
 import type { EntryRecord, TwiceNotice } from './types';
 
+export type { Answer } from './engine';
 export { ENTRY_FIELDS } from './match';
 export { editDraft, outboxDraft } from './table';
 export * from './types';
@@ -81,7 +82,12 @@ const transport: OutboxTransport = {
       await quietGet(tasksAddress({ keyword, techcode, page, pagemax: LOOKUP_PAGE, pagination: 'Y' })),
     );
     if (!reading.envelope || !reading.ok) return null;
-    return { rows: resultOf(reading.envelope), pages: Number(reading.envelope.TOTAL_PAGES) || 1 };
+    const total = Number.parseInt(String(reading.envelope.TOTAL_RECORDS ?? ''), 10);
+    return {
+      rows: resultOf(reading.envelope),
+      pages: Number.parseInt(String(reading.envelope.TOTAL_PAGES ?? ''), 10) || 1,
+      total: Number.isFinite(total) ? total : undefined,
+    };
   },
   async entry(recid, techcode) {
     const reading = readReply(await quietGet(taskAddress(recid, techcode)));
@@ -150,4 +156,9 @@ export const Outbox = createOutboxEngine({
   saveTimeoutMs: SaveTimeoutMs,
   changed: () => storeChanged('outbox', log),
   log,
+});
+
+// A tab that lets the store go lets the outbox go with it, in the middle of a send too.
+platform.sql.ownership?.onChange((state) => {
+  if (state === 'elsewhere' || state === 'taking') Outbox.storeGone();
 });

@@ -54,40 +54,60 @@ export function durationMinutes(row: ServerRow): number | null {
   return Number.isFinite(hours) ? Math.round(hours * 60) : null;
 }
 
+/** Whether a record holds `minutes`: a decimal `HOURS` alone is as exact as the digits the server kept
+ * (1:40 is 1.67 hours, or 1.7). */
+function holdsMinutes(row: ServerRow, minutes: number): boolean {
+  if (clockMinutes(row.TOTALHOURS) !== null) return clockMinutes(row.TOTALHOURS) === minutes;
+  const text = plain(row.HOURS);
+  const hours = Number.parseFloat(text);
+  if (!Number.isFinite(hours)) return minutes === 0;
+  const digits = /\.(\d+)/.exec(text)?.[1]?.length ?? 0;
+  return Math.abs(hours * 60 - minutes) <= 30 * 10 ** -digits + 1e-9;
+}
+
+/** A ticket number as the business system means it: blank, "0" and "000" are no ticket. */
+const ticket = (value: unknown) => plain(value).replace(/^0+$/, '');
+
 /** The sent duration in minutes; a blank duration is none at all. */
 function sentMinutes(entry: EntryRecord): number {
   return clockMinutes(entry.TOTALHOURS) ?? 0;
 }
 
+/** Whether the server record holds one field of the entry as it was sent. */
+export function fieldMatches(row: ServerRow, entry: EntryRecord, column: string): boolean {
+  const sent = entry[column];
+  switch (column) {
+    case 'RECID':
+      return plain(sent) === '' || recidOf(row) === recidOf({ RECID: sent });
+    case 'NOTES':
+      return notes(row.NOTES) === notes(sent);
+    case 'DATESTARTED':
+      return dayOf(row.DATESTARTED) === dayOf(sent);
+    case 'TOTALHOURS':
+      return holdsMinutes(row, sentMinutes(entry));
+    case 'TICKETNO':
+      return ticket(row.TICKETNO) === ticket(sent);
+    case 'NAME':
+      // A blank name is filled in by the server from the customer's record.
+      return plain(sent) === '' || plain(row.NAME) === plain(sent);
+    case 'TECHCODE':
+      return plain(row.TECHCODE).toUpperCase() === plain(sent).toUpperCase();
+    default:
+      return plain(row[column]) === plain(sent);
+  }
+}
+
 /** True when the server record holds every field of the entry as it was sent. */
 export function matchesSent(row: ServerRow, entry: EntryRecord): boolean {
-  for (const [, column] of ENTRY_FIELDS) {
-    const sent = entry[column];
-    switch (column) {
-      case 'RECID':
-        if (plain(sent) !== '' && plain(row.RECID) !== plain(sent)) return false;
-        break;
-      case 'NOTES':
-        if (notes(row.NOTES) !== notes(sent)) return false;
-        break;
-      case 'DATESTARTED':
-        if (dayOf(row.DATESTARTED) !== dayOf(sent)) return false;
-        break;
-      case 'TOTALHOURS':
-        if ((durationMinutes(row) ?? 0) !== sentMinutes(entry)) return false;
-        break;
-      case 'NAME':
-        // A blank name is filled in by the server from the customer's record.
-        if (plain(sent) !== '' && plain(row.NAME) !== plain(sent)) return false;
-        break;
-      case 'TECHCODE':
-        if (plain(row.TECHCODE).toUpperCase() !== plain(sent).toUpperCase()) return false;
-        break;
-      default:
-        if (plain(row[column]) !== plain(sent)) return false;
-    }
-  }
-  return true;
+  return ENTRY_FIELDS.every(([, column]) => fieldMatches(row, entry, column));
+}
+
+/** The fields of the save form (but its task number and the name the server fills in) in which `entry` differs
+ * from `row`. */
+export function changedFields(row: ServerRow, entry: EntryRecord): string[] {
+  return ENTRY_FIELDS.map(([, column]) => column).filter(
+    (column) => column !== 'RECID' && column !== 'NAME' && !fieldMatches(row, entry, column),
+  );
 }
 
 const KEYWORD_CODE_POINTS = 40;
@@ -108,5 +128,17 @@ export function lookupKeyword(entry: EntryRecord): string {
   return points.join('').trim();
 }
 
-/** A record's task number as text, or empty. */
-export const recidOf = (row: ServerRow): string => plain(row.RECID);
+/** A record's task number as text, or empty; "61" and 61 are one task. */
+export const recidOf = (row: ServerRow): string => plain(row.RECID).replace(/^0+(?=\d)/, '');
+
+/**
+ * An entry of the technician's, started on the same day under the same first line, that is not the entry as sent:
+ * the office, or another device, may have changed it since it was filed.
+ */
+export function likeSent(row: ServerRow, entry: EntryRecord): boolean {
+  return (
+    fieldMatches(row, entry, 'TECHCODE') &&
+    fieldMatches(row, entry, 'DATESTARTED') &&
+    lookupKeyword({ NOTES: notes(row.NOTES) }) === lookupKeyword(entry)
+  );
+}
