@@ -90,7 +90,8 @@ export function createCompanyApp(opts: CompanyAppOptions = {}): Hono<AppEnv> {
     '/V2/LOCAL-SVM/SVMTIMESHEETS',
     forCompany((c, company, q) => {
       if (!q.has('recid')) {
-        const listed = listEntries(db, company, q);
+        const { entriesOrder: order, pageCap, searchCap } = state.options;
+        const listed = listEntries(db, company, q, { order, pageCap, searchCap });
         return listReply(c, state, { ...listed, rows: spelled(state, listed.rows) });
       }
       const recid = q.text('recid').trim();
@@ -153,7 +154,7 @@ export function createCompanyApp(opts: CompanyAppOptions = {}): Hono<AppEnv> {
   app.post(
     '/V2/LOCAL-PUT/SAVE_TSH_TASK',
     forCompany((c, company, form) => {
-      const out = saveTask(db, company, form);
+      const out = saveTask(db, company, form, { emptyTicketAsZero: state.options.emptyTicketAsZero });
       return reply(c, out.CODE, out.MESSAGE, { RESULT: out.entry ? [out.entry] : [] });
     }),
   );

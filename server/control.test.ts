@@ -136,9 +136,21 @@ describe('reset and options', () => {
       ['client', '10001'],
     ]);
     await control(app, 'POST', 'faults', { path: 'LOCAL-ACCOUNTS/USER', kind: 'c13' });
-    await control(app, 'POST', 'options', { numericTextTotals: true });
+    const changed = {
+      numericTextTotals: true,
+      entriesOrder: 'oldest',
+      pageCap: 5,
+      searchCap: 2,
+      emptyTicketAsZero: true,
+    };
+    const before = await json(await control(app, 'POST', 'options', {}));
+    expect((await json(await control(app, 'POST', 'options', changed))).options).toEqual({
+      ...before.options,
+      ...changed,
+    });
 
     await control(app, 'POST', 'reset');
+    expect(await json(await control(app, 'POST', 'options', {}))).toEqual(before);
     expect(await requests()).toEqual([]);
     const user = await get(app, 'LOCAL-ACCOUNTS/USER', [['user', 'TECH01']]);
     expect(user.RESULT[0].USERNAME).toBe('Jordan Pieters');
@@ -147,6 +159,21 @@ describe('reset and options', () => {
       ['pagination', 'Y'],
     ]);
     expect(typeof paged.TOTAL_RECORDS).toBe('number');
+  });
+});
+
+describe('options refused', () => {
+  it.each([
+    [{ entriesOrder: 'sideways' }, 'entriesOrder'],
+    [{ pageCap: 0 }, 'pageCap'],
+    [{ pageCap: 2.5 }, 'pageCap'],
+    [{ searchCap: '3', numericCode: true }, 'searchCap'],
+  ])('%o is refused and changes nothing', async (body, mention) => {
+    const before = await json(await control(app, 'POST', 'options', {}));
+    const res = await control(app, 'POST', 'options', body);
+    expect(res.status).toBe(400);
+    expect((await json(res)).error).toContain(mention);
+    expect(await json(await control(app, 'POST', 'options', {}))).toEqual(before);
   });
 });
 
@@ -370,6 +397,21 @@ describe('filed rows and reply spellings of timesheet entries', () => {
     const other = (await json(await control(app, 'GET', 'rows?table=SVMTIMESHEETS&client=20002'))) as Json[];
     expect(other.some((r) => r.NOTES === 'as filed')).toBe(false);
     expect((await control(app, 'GET', 'rows?table=COMPANIES')).status).toBe(400);
+  });
+
+  it.each([
+    [false, '', ''],
+    [true, '', '0'],
+    [true, '  ', '0'],
+    [true, '4711', '4711'],
+  ])('emptyTicketAsZero %s files ticket %j as %j, new or changed', async (emptyTicketAsZero, tickeno, filed) => {
+    await control(app, 'POST', 'options', { emptyTicketAsZero });
+    const created = await entry({ desc: 'ticket as filed', tickeno });
+    const changed = await entry({ recid: '5', tickeno });
+    const rows = (await json(await control(app, 'GET', 'rows?table=SVMTIMESHEETS'))) as Json[];
+    for (const recid of [created.RECID, changed.RECID]) {
+      expect(rows.find((r) => r.RECID === recid)?.TICKETNO).toBe(filed);
+    }
   });
 
   it.each([
