@@ -228,6 +228,64 @@ describe('seeding rows', () => {
   });
 });
 
+describe('office edits', () => {
+  const filedRows = async (client = '10001') =>
+    (await json(await control(app, 'GET', `rows?table=SVMTIMESHEETS&client=${client}`))) as Json[];
+  const byRecid = async (recid: number, client = '10001') =>
+    (
+      await get(
+        app,
+        'LOCAL-SVM/SVMTIMESHEETS',
+        [
+          ['keyword', ''],
+          ['recid', String(recid)],
+          ['techcode', 'T001'],
+        ],
+        client,
+      )
+    ).RESULT[0];
+
+  it('changes the named columns of one entry, which the lists then serve', async () => {
+    const before = await filedRows();
+    const fields = { NOTES: 'Changed at the office', TOTALHOURS: '03:15', HOURS: 3.25, TICKETNO: null };
+    const res = await control(app, 'POST', 'edit', { table: 'SVMTIMESHEETS', recid: 5, fields });
+    const edited = { ...before.find((r) => r.RECID === 5), ...fields };
+    expect(await json(res)).toEqual({ ok: true, row: edited });
+    expect(await byRecid(5)).toEqual(edited);
+    const after = await filedRows();
+    expect(after.filter((r) => r.RECID !== 5)).toEqual(before.filter((r) => r.RECID !== 5));
+
+    const [theirs] = await filedRows('20002');
+    const mine = await control(app, 'POST', 'edit', { table: 'SVMTIMESHEETS', recid: theirs.RECID, fields });
+    expect(mine.status).toBe(404); // another company's entry
+    const edit = { table: 'SVMTIMESHEETS', recid: String(theirs.RECID), fields: { NOTES: 'x' }, client: '20002' };
+    expect((await control(app, 'POST', 'edit', edit)).status).toBe(200);
+    expect((await filedRows('20002'))[0].NOTES).toBe('x');
+  });
+
+  it.each([
+    [{ recid: 999999 }, 404, '999999'],
+    [{ fields: { NOSUCH: 1 } }, 400, 'NOSUCH'],
+    [{ fields: { RECID: 6 } }, 400, 'RECID'],
+    [{ fields: { CO: '02' } }, 400, 'CO'],
+    [{ fields: {} }, 400, 'fields'],
+    [{ recid: undefined }, 400, 'recid'],
+    [{ table: 'SVMTIMESHEETCATS' }, 400, 'table'],
+    [{ client: '404' }, 400, 'client'],
+  ])('refuses %o with %i and changes nothing', async (over, status, mention) => {
+    const before = await filedRows();
+    const res = await control(app, 'POST', 'edit', {
+      table: 'SVMTIMESHEETS',
+      recid: 5,
+      fields: { NOTES: 'never' },
+      ...over,
+    });
+    expect(res.status).toBe(status);
+    expect((await json(res)).error).toContain(mention);
+    expect(await filedRows()).toEqual(before);
+  });
+});
+
 describe('stored reports and registrations', () => {
   it('keeps error-log rows and push registrations', async () => {
     const errorForm: [string, string][] = [

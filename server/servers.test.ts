@@ -202,6 +202,7 @@ describe('test controls', () => {
     ['company', 'POST', '__test/faults'],
     ['company', 'POST', '__test/reset'],
     ['company', 'POST', '__test/rows'],
+    ['company', 'POST', '__test/edit'],
     ['company', 'POST', '__test/generate'],
     ['company', 'GET', '__test/errors'],
     ['company', 'GET', '__test/fcm'],
