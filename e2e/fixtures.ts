@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { DEMO, type RunningServers, startServers } from '../server/index';
+import { DEMO, type RunningServers, startServers, type TestOptions } from '../server/index';
 import { startStaticServer } from '../server/static';
 
 export type Bridge = 'web' | 'device' | 'native';
@@ -78,11 +78,15 @@ export class ServerControl {
   clearFaults = () => this.call('DELETE', 'faults');
   /** Closes every connection the server keeps alive while idle. */
   closeIdle = () => this.call('POST', 'close-idle');
-  options = (options: Record<string, unknown>) => this.call('POST', 'options', options);
+  /** Reply spellings and, on the company, how its timesheet list and saves behave (reset clears them). */
+  options = (options: TestOptions) => this.call('POST', 'options', options);
   rows = (table: string, rows: Record<string, unknown>[]) => this.call('POST', 'rows', { table, rows });
   /** Company only: the rows of a table as filed (demo company), whatever the replies spell. */
   filedRows = async (table: string) =>
     (await this.call('GET', `rows?table=${encodeURIComponent(table)}`)) as Record<string, unknown>[];
+  /** Company only: the office changing columns of one filed row (demo company unless `client`), found by RECID. */
+  officeEdit = async (table: string, recid: number | string, fields: Record<string, unknown>, client?: string) =>
+    ((await this.call('POST', 'edit', { table, recid, fields, client })) as { row: Record<string, unknown> }).row;
   clearRequests = () => this.call('DELETE', 'requests');
   /** Company only: the registered push devices. */
   fcm = async () => (await this.call('GET', 'fcm')) as Record<string, string>[];

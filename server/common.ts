@@ -72,9 +72,19 @@ export interface Options {
   unpaddedHours: boolean;
   /** Timesheet entries as listed: DATESTARTED with a time part ("2026/12/01 00:00:00"). */
   startedWithTime: boolean;
+  /** The timesheet list's order: newest logged first, oldest first, or by RECID ascending. */
+  entriesOrder: EntryOrder;
+  /** The timesheet list's rows per page at most, whatever pagemax asks (null: as asked). */
+  pageCap: number | null;
+  /** A keyword search of the timesheet list finds at most this many entries and owns up to no more (null: all). */
+  searchCap: number | null;
+  /** A save without a ticket number files TICKETNO "0", as business systems that keep 0 for none. */
+  emptyTicketAsZero: boolean;
 }
 
 export const ENTRY_SPELLINGS = ['hoursOnly', 'unpaddedHours', 'startedWithTime'] as const;
+export const ENTRY_ORDERS = ['newest', 'oldest', 'recid'] as const;
+export type EntryOrder = (typeof ENTRY_ORDERS)[number];
 
 export interface ServerState {
   name: string;
@@ -96,6 +106,10 @@ export function defaultOptions(): Options {
     hoursOnly: false,
     unpaddedHours: false,
     startedWithTime: false,
+    entriesOrder: 'newest',
+    pageCap: null,
+    searchCap: null,
+    emptyTicketAsZero: false,
   };
 }
 
@@ -332,12 +346,27 @@ function addCommonControls(app: Hono<AppEnv>, state: ServerState): void {
 
   app.post('/__test/options', async (c) => {
     const body = await jsonBody(c);
-    if (body.numericTextTotals !== undefined) state.options.numericTextTotals = body.numericTextTotals === true;
-    if (body.numericCode !== undefined) state.options.numericCode = body.numericCode === true;
-    for (const spelling of ENTRY_SPELLINGS) {
-      if (body[spelling] !== undefined) state.options[spelling] = body[spelling] === true;
+    const { entriesOrder } = body;
+    if (entriesOrder !== undefined && !ENTRY_ORDERS.includes(entriesOrder as EntryOrder)) {
+      return c.json({ error: `entriesOrder must be one of ${ENTRY_ORDERS.join(', ')}` }, 400);
     }
-    return c.json({ ok: true, options: state.options });
+    for (const cap of ['pageCap', 'searchCap'] as const) {
+      const value = body[cap];
+      if (value !== undefined && value !== null && !(Number.isInteger(value) && (value as number) >= 1)) {
+        return c.json({ error: `${cap} must be a positive whole number or null` }, 400);
+      }
+    }
+    const { options } = state;
+    if (body.numericTextTotals !== undefined) options.numericTextTotals = body.numericTextTotals === true;
+    if (body.numericCode !== undefined) options.numericCode = body.numericCode === true;
+    for (const spelling of ENTRY_SPELLINGS) {
+      if (body[spelling] !== undefined) options[spelling] = body[spelling] === true;
+    }
+    if (entriesOrder !== undefined) options.entriesOrder = entriesOrder as EntryOrder;
+    if (body.pageCap !== undefined) options.pageCap = body.pageCap as number | null;
+    if (body.searchCap !== undefined) options.searchCap = body.searchCap as number | null;
+    if (body.emptyTicketAsZero !== undefined) options.emptyTicketAsZero = body.emptyTicketAsZero === true;
+    return c.json({ ok: true, options });
   });
 }
 

@@ -90,7 +90,8 @@ export function createCompanyApp(opts: CompanyAppOptions = {}): Hono<AppEnv> {
     '/V2/LOCAL-SVM/SVMTIMESHEETS',
     forCompany((c, company, q) => {
       if (!q.has('recid')) {
-        const listed = listEntries(db, company, q);
+        const { entriesOrder: order, pageCap, searchCap } = state.options;
+        const listed = listEntries(db, company, q, { order, pageCap, searchCap });
         return listReply(c, state, { ...listed, rows: spelled(state, listed.rows) });
       }
       const recid = q.text('recid').trim();
@@ -153,7 +154,7 @@ export function createCompanyApp(opts: CompanyAppOptions = {}): Hono<AppEnv> {
   app.post(
     '/V2/LOCAL-PUT/SAVE_TSH_TASK',
     forCompany((c, company, form) => {
-      const out = saveTask(db, company, form);
+      const out = saveTask(db, company, form, { emptyTicketAsZero: state.options.emptyTicketAsZero });
       return reply(c, out.CODE, out.MESSAGE, { RESULT: out.entry ? [out.entry] : [] });
     }),
   );
@@ -199,9 +200,12 @@ const stamp = (d = new Date()) => `${formatDate(d)} ${formatTime(d)}`;
 /** Form field → column: app_version → APP_VERSION, app-id → APP_ID. */
 const fieldOf = (column: string) => (column === 'APP_ID' ? 'app-id' : column.toLowerCase());
 
+const tableColumns = (table: string) =>
+  columnNames(tableDef(COMPANY_TABLES, table) as NonNullable<ReturnType<typeof tableDef>>);
+
 function fieldsToColumns(table: string, form: Fields): Row {
   const row: Row = {};
-  for (const col of columnNames(tableDef(COMPANY_TABLES, table) as NonNullable<ReturnType<typeof tableDef>>)) {
+  for (const col of tableColumns(table)) {
     if (form.has(fieldOf(col))) row[col] = form.text(fieldOf(col));
   }
   return row;
@@ -258,7 +262,7 @@ function addCompanyControls(app: Hono<AppEnv>, db: Database, state: ServerState)
     }
     const company = companyFor(body.client);
     if (!company) return c.json({ error: 'unknown client' }, 400);
-    const columns = columnNames(tableDef(COMPANY_TABLES, table) as NonNullable<ReturnType<typeof tableDef>>);
+    const columns = tableColumns(table);
     for (const r of rows as Row[]) {
       // USERS rows may carry PASSWORD, which is hashed into the login table rather than stored.
       const unknown = Object.keys(r).filter((k) => !columns.includes(k) && !(table === 'USERS' && k === 'PASSWORD'));
@@ -286,6 +290,52 @@ function addCompanyControls(app: Hono<AppEnv>, db: Database, state: ServerState)
       return c.json({ error: (err as Error).message }, 400);
     }
     return c.json({ ok: true, count: rows.length });
+  });
+
+  // The office (or another device) changing a filed record behind the app's back: named columns of one row.
+  const editable = DATA_TABLES.filter((t) => tableColumns(t).includes('RECID'));
+  app.post('/__test/edit', async (c) => {
+    const body = await jsonBody(c);
+    const table = body.table as DataTable;
+    if (!editable.includes(table)) return c.json({ error: `table must be one of ${editable.join(', ')}` }, 400);
+    const { recid, fields } = body;
+    if (!Number.isInteger(recid) && !(typeof recid === 'string' && recid.trim())) {
+      return c.json({ error: 'recid is required' }, 400);
+    }
+    if (!fields || typeof fields !== 'object' || Array.isArray(fields) || !Object.keys(fields).length) {
+      return c.json({ error: 'fields must be a record of columns' }, 400);
+    }
+    const companyColumn = table === 'USERS' ? 'DEFCO' : 'CO';
+    const columns = tableColumns(table);
+    const names = Object.keys(fields);
+    // The row stays where it is: its key and its company are not the edit's to change.
+    const refused = names.filter((k) => !columns.includes(k) || k === 'RECID' || k === companyColumn);
+    if (refused.length) return c.json({ error: `unknown or key column(s) for ${table}: ${refused.join(', ')}` }, 400);
+    const company = companyFor(body.client);
+    if (!company) return c.json({ error: 'unknown client' }, 400);
+    const where = `${companyColumn} = ? AND RECID = ?`;
+    const values = names.map((k) => toSql((fields as Row)[k]));
+    try {
+      const found = db.transaction(() => {
+        const n = db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${where}`).pluck().get(company.CO, recid) as number;
+        if (n === 1)
+          db.prepare(`UPDATE ${table} SET ${names.map((k) => `${k} = ?`).join(', ')} WHERE ${where}`).run(
+            ...values,
+            company.CO,
+            recid,
+          );
+        return n;
+      })();
+      if (found !== 1) {
+        return c.json(
+          { error: `${found || 'no'} ${table} rows with RECID ${recid} for client ${company.CLIENT}` },
+          found ? 409 : 404,
+        );
+      }
+    } catch (err) {
+      return c.json({ error: (err as Error).message }, 400);
+    }
+    return c.json({ ok: true, row: db.prepare(`SELECT * FROM ${table} WHERE ${where}`).get(company.CO, recid) });
   });
 
   app.post('/__test/generate', async (c) => {

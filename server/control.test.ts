@@ -136,9 +136,21 @@ describe('reset and options', () => {
       ['client', '10001'],
     ]);
     await control(app, 'POST', 'faults', { path: 'LOCAL-ACCOUNTS/USER', kind: 'c13' });
-    await control(app, 'POST', 'options', { numericTextTotals: true });
+    const changed = {
+      numericTextTotals: true,
+      entriesOrder: 'oldest',
+      pageCap: 5,
+      searchCap: 2,
+      emptyTicketAsZero: true,
+    };
+    const before = await json(await control(app, 'POST', 'options', {}));
+    expect((await json(await control(app, 'POST', 'options', changed))).options).toEqual({
+      ...before.options,
+      ...changed,
+    });
 
     await control(app, 'POST', 'reset');
+    expect(await json(await control(app, 'POST', 'options', {}))).toEqual(before);
     expect(await requests()).toEqual([]);
     const user = await get(app, 'LOCAL-ACCOUNTS/USER', [['user', 'TECH01']]);
     expect(user.RESULT[0].USERNAME).toBe('Jordan Pieters');
@@ -147,6 +159,21 @@ describe('reset and options', () => {
       ['pagination', 'Y'],
     ]);
     expect(typeof paged.TOTAL_RECORDS).toBe('number');
+  });
+});
+
+describe('options refused', () => {
+  it.each([
+    [{ entriesOrder: 'sideways' }, 'entriesOrder'],
+    [{ pageCap: 0 }, 'pageCap'],
+    [{ pageCap: 2.5 }, 'pageCap'],
+    [{ searchCap: '3', numericCode: true }, 'searchCap'],
+  ])('%o is refused and changes nothing', async (body, mention) => {
+    const before = await json(await control(app, 'POST', 'options', {}));
+    const res = await control(app, 'POST', 'options', body);
+    expect(res.status).toBe(400);
+    expect((await json(res)).error).toContain(mention);
+    expect(await json(await control(app, 'POST', 'options', {}))).toEqual(before);
   });
 });
 
@@ -198,6 +225,64 @@ describe('seeding rows', () => {
       ['pagination', 'N'],
     ]);
     expect(reply.RESULT).toEqual([]);
+  });
+});
+
+describe('office edits', () => {
+  const filedRows = async (client = '10001') =>
+    (await json(await control(app, 'GET', `rows?table=SVMTIMESHEETS&client=${client}`))) as Json[];
+  const byRecid = async (recid: number, client = '10001') =>
+    (
+      await get(
+        app,
+        'LOCAL-SVM/SVMTIMESHEETS',
+        [
+          ['keyword', ''],
+          ['recid', String(recid)],
+          ['techcode', 'T001'],
+        ],
+        client,
+      )
+    ).RESULT[0];
+
+  it('changes the named columns of one entry, which the lists then serve', async () => {
+    const before = await filedRows();
+    const fields = { NOTES: 'Changed at the office', TOTALHOURS: '03:15', HOURS: 3.25, TICKETNO: null };
+    const res = await control(app, 'POST', 'edit', { table: 'SVMTIMESHEETS', recid: 5, fields });
+    const edited = { ...before.find((r) => r.RECID === 5), ...fields };
+    expect(await json(res)).toEqual({ ok: true, row: edited });
+    expect(await byRecid(5)).toEqual(edited);
+    const after = await filedRows();
+    expect(after.filter((r) => r.RECID !== 5)).toEqual(before.filter((r) => r.RECID !== 5));
+
+    const [theirs] = await filedRows('20002');
+    const mine = await control(app, 'POST', 'edit', { table: 'SVMTIMESHEETS', recid: theirs.RECID, fields });
+    expect(mine.status).toBe(404); // another company's entry
+    const edit = { table: 'SVMTIMESHEETS', recid: String(theirs.RECID), fields: { NOTES: 'x' }, client: '20002' };
+    expect((await control(app, 'POST', 'edit', edit)).status).toBe(200);
+    expect((await filedRows('20002'))[0].NOTES).toBe('x');
+  });
+
+  it.each([
+    [{ recid: 999999 }, 404, '999999'],
+    [{ fields: { NOSUCH: 1 } }, 400, 'NOSUCH'],
+    [{ fields: { RECID: 6 } }, 400, 'RECID'],
+    [{ fields: { CO: '02' } }, 400, 'CO'],
+    [{ fields: {} }, 400, 'fields'],
+    [{ recid: undefined }, 400, 'recid'],
+    [{ table: 'SVMTIMESHEETCATS' }, 400, 'table'],
+    [{ client: '404' }, 400, 'client'],
+  ])('refuses %o with %i and changes nothing', async (over, status, mention) => {
+    const before = await filedRows();
+    const res = await control(app, 'POST', 'edit', {
+      table: 'SVMTIMESHEETS',
+      recid: 5,
+      fields: { NOTES: 'never' },
+      ...over,
+    });
+    expect(res.status).toBe(status);
+    expect((await json(res)).error).toContain(mention);
+    expect(await filedRows()).toEqual(before);
   });
 });
 
@@ -370,6 +455,21 @@ describe('filed rows and reply spellings of timesheet entries', () => {
     const other = (await json(await control(app, 'GET', 'rows?table=SVMTIMESHEETS&client=20002'))) as Json[];
     expect(other.some((r) => r.NOTES === 'as filed')).toBe(false);
     expect((await control(app, 'GET', 'rows?table=COMPANIES')).status).toBe(400);
+  });
+
+  it.each([
+    [false, '', ''],
+    [true, '', '0'],
+    [true, '  ', '0'],
+    [true, '4711', '4711'],
+  ])('emptyTicketAsZero %s files ticket %j as %j, new or changed', async (emptyTicketAsZero, tickeno, filed) => {
+    await control(app, 'POST', 'options', { emptyTicketAsZero });
+    const created = await entry({ desc: 'ticket as filed', tickeno });
+    const changed = await entry({ recid: '5', tickeno });
+    const rows = (await json(await control(app, 'GET', 'rows?table=SVMTIMESHEETS'))) as Json[];
+    for (const recid of [created.RECID, changed.RECID]) {
+      expect(rows.find((r) => r.RECID === recid)?.TICKETNO).toBe(filed);
+    }
   });
 
   it.each([

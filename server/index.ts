@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Hono } from 'hono';
-import type { AppEnv, CorsOrigins } from './common';
+import type { AppEnv, CorsOrigins, Options } from './common';
 import { createCompanyApp } from './company';
 import { createDirectoryApp } from './directory';
 import { APP_ID, DEMO_DBUSER, demoDbPassword, demoPassword } from './settings';
@@ -14,6 +14,9 @@ import { APP_ID, DEMO_DBUSER, demoDbPassword, demoPassword } from './settings';
 export { type CompanyAppOptions, createCompanyApp } from './company';
 export { createDirectoryApp, type DirectoryAppOptions } from './directory';
 export { type GenerateOptions, type GenerateResult, generateDataset } from './generate';
+
+/** What `POST /__test/options` may set; whatever a request leaves out stays as it is. */
+export type TestOptions = Partial<Options>;
 
 export interface ServersOptions {
   host?: string;

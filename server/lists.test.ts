@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createCompanyApp } from './company';
 import { insertRecord } from './schema';
 import { control, get, type Json, merge } from './testing';
@@ -108,6 +108,66 @@ describe('timesheet list', () => {
     }
     const foreign = await get(app, 'LOCAL-SVM/SVMTIMESHEETS', [['recid', String(newest.RECID)]], '20002');
     expect(foreign.RESULT).toEqual([]);
+  });
+});
+
+describe('timesheet list as other company servers answer it', () => {
+  afterEach(async () => {
+    await control(app, 'POST', 'options', { entriesOrder: 'newest', pageCap: null, searchCap: null });
+  });
+  const recids = (reply: Json): number[] => reply.RESULT.map((r: Json) => r.RECID);
+  const allOf = async (tech = 'T001') => recids(await entries(merge(listParams('0', '0', 'N'), [['techcode', tech]])));
+
+  // RECIDs out of step with when the entries were logged.
+  for (const [RECID, DATELOGGED, TIMELOGGED] of [
+    [9001, '2026/01/05', '10:00:00'],
+    [9002, '2026/01/03', '08:00:00'],
+    [9003, '2026/01/05', '09:00:00'],
+  ] as const) {
+    insertRecord(db, 'SVMTIMESHEETS', { RECID, CO: '01', BRANCH: '001', TECHCODE: 'T777', DATELOGGED, TIMELOGGED });
+  }
+
+  it.each([
+    ['newest', [9001, 9003, 9002]],
+    ['oldest', [9002, 9003, 9001]],
+    ['recid', [9001, 9002, 9003]],
+  ])('entriesOrder %s lists %j, and pages in that order', async (entriesOrder, expected) => {
+    await control(app, 'POST', 'options', { entriesOrder });
+    expect(await allOf('T777')).toEqual(expected);
+    const page2 = await entries(merge(listParams('2', '2'), [['techcode', 'T777']]));
+    expect(page2).toMatchObject({ TOTAL_RECORDS: 3, TOTAL_PAGES: 2 });
+    expect(recids(page2)).toEqual(expected.slice(2));
+  });
+
+  it('pageCap caps the entries’ page size whatever pagemax asks, and only theirs', async () => {
+    const all = await allOf();
+    await control(app, 'POST', 'options', { pageCap: 7 });
+    const page2 = await entries(listParams('2', '20'));
+    expect(page2).toMatchObject({ TOTAL_RECORDS: all.length, TOTAL_PAGES: Math.ceil(all.length / 7) });
+    expect(recids(page2)).toEqual(all.slice(7, 14));
+    expect(recids(await entries(listParams('3', '5')))).toEqual(all.slice(10, 15));
+    expect(await allOf()).toEqual(all); // not paged, not capped
+    const lobs = await codeList('LOCAL-SVM/SVMLOB', [
+      ['pagination', 'Y'],
+      ['page', '1'],
+      ['pagemax', '20'],
+    ]);
+    expect(lobs.RESULT.length).toBeGreaterThan(7);
+  });
+
+  it('searchCap finds the first matches in the server’s order and owns up to no more', async () => {
+    const search = (page: string, pagemax: string, pagination = 'Y') =>
+      entries(listParams(page, pagemax, pagination, 'SV102'));
+    await control(app, 'POST', 'options', { entriesOrder: 'oldest' });
+    const found = recids(await search('0', '0', 'N'));
+    expect(found.length).toBeGreaterThan(4);
+    await control(app, 'POST', 'options', { searchCap: 3 });
+    expect(recids(await search('0', '0', 'N'))).toEqual(found.slice(0, 3));
+    const page2 = await search('2', '2');
+    expect(page2).toMatchObject({ TOTAL_RECORDS: 3, TOTAL_PAGES: 2 });
+    expect(recids(page2)).toEqual(found.slice(2, 3));
+    expect((await search('3', '2')).RESULT).toEqual([]);
+    expect((await allOf()).length).toBeGreaterThan(40); // no keyword, no cap
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { Fields } from './common';
+import type { EntryOrder, Fields } from './common';
 import { COMPANY_TABLES, columnNames, tableDef } from './schema';
 
 export interface Company {
@@ -114,14 +114,15 @@ interface Paging {
   size: number;
 }
 
-function paging(q: Fields): Paging {
+function paging(q: Fields, pageCap?: number | null): Paging {
   const whole = (v: string | undefined): number => (v !== undefined && /^\s*\d+\s*$/.test(v) ? Number(v) : 0);
   const page = whole(q.get('page'));
   const size = whole(q.get('pagemax'));
+  const asked = size >= 1 ? size : 20;
   return {
     paged: q.text('pagination').trim().toUpperCase() === 'Y',
     page: Math.max(page, 1),
-    size: size >= 1 ? size : 20,
+    size: pageCap ? Math.min(asked, pageCap) : asked,
   };
 }
 
@@ -140,16 +141,23 @@ interface Query {
   order: string;
 }
 
-function runPaged(db: Database, sql: Query, params: Row, p: Paging): ListResult {
+/** `cap`: the rows found are the first `cap` of the whole ordered set at most, and the totals count no more. */
+function runPaged(db: Database, sql: Query, params: Row, p: Paging, cap?: number | null): ListResult {
   const base = `SELECT ${sql.select} FROM ${sql.from} WHERE ${sql.where} ORDER BY ${sql.order}`;
-  if (!p.paged) return { rows: db.prepare(base).all(params) as Row[] };
+  if (!p.paged) {
+    return {
+      rows: (cap ? db.prepare(`${base} LIMIT @cap`).all({ ...params, cap }) : db.prepare(base).all(params)) as Row[],
+    };
+  }
   const { n } = db.prepare(`SELECT COUNT(*) AS n FROM ${sql.countFrom} WHERE ${sql.where}`).get(params) as {
     n: number;
   };
+  const total = cap ? Math.min(n, cap) : n;
+  const offset = (p.page - 1) * p.size;
   const rows = db
     .prepare(`${base} LIMIT @limit OFFSET @offset`)
-    .all({ ...params, limit: p.size, offset: (p.page - 1) * p.size }) as Row[];
-  return { rows, total: n, pages: Math.ceil(n / p.size) };
+    .all({ ...params, limit: Math.max(0, Math.min(p.size, total - offset)), offset }) as Row[];
+  return { rows, total, pages: Math.ceil(total / p.size) };
 }
 
 /** One of the code lists, filtered by keyword, ranked and paged as asked. */
@@ -191,8 +199,26 @@ export function listRecords(db: Database, path: string, company: Company, q: Fie
   return runPaged(db, sql, params, paging(q));
 }
 
-/** The technician's timesheet entries, newest first. */
-export function listEntries(db: Database, company: Company, q: Fields): ListResult {
+/** How a company server lists timesheet entries; the reference server's own is newest first, as asked. */
+export interface EntryListing {
+  order: EntryOrder;
+  pageCap?: number | null;
+  searchCap?: number | null;
+}
+
+const ENTRY_ORDER: Record<EntryOrder, string> = {
+  newest: 'DATELOGGED DESC, TIMELOGGED DESC, RECID DESC',
+  oldest: 'DATELOGGED ASC, TIMELOGGED ASC, RECID ASC',
+  recid: 'RECID ASC',
+};
+
+/** The technician's timesheet entries, newest first unless the listing says otherwise. */
+export function listEntries(
+  db: Database,
+  company: Company,
+  q: Fields,
+  listing: EntryListing = { order: 'newest' },
+): ListResult {
   const params: Row = { co: company.CO, tech: q.text('techcode').trim() };
   const where = ['CO = @co', 'TECHCODE = @tech'];
   const keyword = q.text('keyword').trim();
@@ -205,9 +231,9 @@ export function listEntries(db: Database, company: Company, q: Fields): ListResu
     from: 'SVMTIMESHEETS',
     countFrom: 'SVMTIMESHEETS',
     where: where.join(' AND '),
-    order: 'DATELOGGED DESC, TIMELOGGED DESC, RECID DESC',
+    order: ENTRY_ORDER[listing.order],
   };
-  return runPaged(db, sql, params, paging(q));
+  return runPaged(db, sql, params, paging(q, listing.pageCap), keyword ? listing.searchCap : null);
 }
 
 export function getEntry(db: Database, company: Company, recid: number): Row | undefined {

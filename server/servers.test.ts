@@ -53,6 +53,42 @@ describe('running servers', () => {
     ).json();
     expect(list.RESULT.map((row: { NOTES: string }) => row.NOTES)).toEqual([desc]);
   });
+  it('file a delayed save once the delay is over, although its client gave up before', async () => {
+    const control = async (path: string, body?: unknown) =>
+      (
+        await fetch(`${servers.companyUrl}__test/${path}`, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        })
+      ).json();
+    await control('faults', { path: 'LOCAL-PUT/SAVE_TSH_TASK', kind: 'delay', ms: 1000, times: 1 });
+    const desc = `filed after its client left ${Date.now()}`;
+    const filed = async () =>
+      ((await control('rows?table=SVMTIMESHEETS')) as { NOTES: string }[]).filter((row) => row.NOTES === desc);
+    const aborted = new AbortController();
+    const started = Date.now();
+    const save = fetch(`${servers.companyUrl}V2/LOCAL-PUT/SAVE_TSH_TASK`, {
+      method: 'POST',
+      body: form(taskForm({ desc })),
+      signal: aborted.signal,
+    });
+    // Give up once the server has the whole request and is waiting out the delay.
+    await expect
+      .poll(async () =>
+        ((await control('requests')) as { form: [string, string][] }[]).some((r) =>
+          r.form.some(([k, v]) => k === 'desc' && v === desc),
+        ),
+      )
+      .toBe(true);
+    aborted.abort();
+    await expect(save).rejects.toThrow();
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(await filed()).toEqual([]);
+    await expect.poll(filed, { timeout: 3000 }).toHaveLength(1);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(990);
+  });
+
   it('file a save and close the connection before any byte of the reply on a "closeBeforeReply" fault', async () => {
     const control = (method: string, path: string, body?: unknown) =>
       fetch(`${servers.companyUrl}__test/${path}`, {
@@ -166,6 +202,7 @@ describe('test controls', () => {
     ['company', 'POST', '__test/faults'],
     ['company', 'POST', '__test/reset'],
     ['company', 'POST', '__test/rows'],
+    ['company', 'POST', '__test/edit'],
     ['company', 'POST', '__test/generate'],
     ['company', 'GET', '__test/errors'],
     ['company', 'GET', '__test/fcm'],

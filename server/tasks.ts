@@ -45,8 +45,15 @@ function lookup(db: Database, sql: string, ...args: unknown[]): string {
   return row?.V ?? '';
 }
 
+export interface SaveHow {
+  now?: Date;
+  /** No ticket is filed as TICKETNO "0" rather than blank. */
+  emptyTicketAsZero?: boolean;
+}
+
 /** Create (blank recid) or change one timesheet entry from the save form. */
-export function saveTask(db: Database, company: Company, form: Fields, now = new Date()): SaveOutcome {
+export function saveTask(db: Database, company: Company, form: Fields, how: SaveHow = {}): SaveOutcome {
+  const now = how.now ?? new Date();
   const v = (name: string) => form.text(name).trim();
   for (const [field, label] of REQUIRED) {
     if (!v(field)) return refuse('E-400', `Missing Field [${field}]: ${label} Is Required!`);
@@ -115,7 +122,7 @@ export function saveTask(db: Database, company: Company, form: Fields, now = new
     ),
     CONTACT: v('contact'),
     CELLPHONE: v('cellphone'),
-    TICKETNO: v('tickeno'),
+    TICKETNO: v('tickeno') || (how.emptyTicketAsZero ? '0' : ''),
     MONDAYTASKID: v('mondaytask'),
     // Kept as typed; multipart encoding turns the typed line feeds into CR LF, so undo that.
     NOTES: form.text('desc').replace(/\r\n/g, '\n'),
