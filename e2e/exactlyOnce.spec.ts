@@ -17,6 +17,7 @@ import {
   saves,
   setOnline,
   TIMESHEETS,
+  UNANSWERED_NOTICE,
 } from './outboxSteps';
 
 // A short save time-out, so a settle that waits for it stays within a test.
@@ -384,13 +385,25 @@ test.describe('each saved entry reaches the company server exactly once', () => 
       await page.locator('#btn-save').click();
       await expect(page.locator('#fatal_error_title')).toHaveText(title);
       expect(await filed(company, desc)).toHaveLength(1);
+      // Taken as the window closes, as the page leaves a moment later: the form is under the busy overlay by then.
+      let noteClosed: (covered: boolean) => void = () => {};
+      const closed = new Promise<boolean>((resolve) => {
+        noteClosed = resolve;
+      });
+      await page.exposeFunction('noteClosed', (covered: boolean) => noteClosed(covered));
+      await page.evaluate(() => {
+        const note = (window as unknown as { noteClosed: (covered: boolean) => void }).noteClosed;
+        document
+          .getElementById('fatal_error')
+          ?.addEventListener('close', () => note(document.getElementById('preloader')?.matches(':modal') === true), {
+            once: true,
+          });
+      });
       await page.locator('#fatal_error [data-close]').click();
-      await expect(page.locator('#fatal_error')).toBeHidden();
-      // The technician taps Save again if the form is still there.
-      if (/new_task\.html/.test(page.url()) && (await page.locator('#btn-save').isVisible())) {
-        await page.locator('#btn-save').click();
-      }
+      expect(await closed).toBe(true);
+      // The list, with the entry kept there to be looked up.
       await expect(page).toHaveURL(/\/index\.html/);
+      await expect(page.locator('.app-toast', { hasText: UNANSWERED_NOTICE })).toBeVisible();
       await outboxEmpties(page);
       expect(await filed(company, desc)).toHaveLength(1);
     });

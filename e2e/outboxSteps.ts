@@ -6,6 +6,7 @@ import { expect, pick, type ServerControl, signedIn } from './fixtures';
 export const SAVE = 'LOCAL-PUT/SAVE_TSH_TASK';
 export const TIMESHEETS = 'LOCAL-SVM/SVMTIMESHEETS';
 export const KEPT_NOTICE = 'Saved on this phone. It will be sent when you are online.';
+export const UNANSWERED_NOTICE = 'The company server did not answer. It is kept on this phone and sent again shortly.';
 
 export const root = (page: Page) =>
   page

@@ -211,7 +211,12 @@ function handleSaved(result: SaveResult): void {
     // A reply that says nothing shows as it always has; the entry is kept and looked for, never dropped.
     showReply(raw.error, raw.reply);
     PageStatus(false);
-    setPanelCloseHandler('fatal_error', () => leaveKept(UNANSWERED_NOTICE));
+    // Closed, the window leaves for the list, where the entry waits. The page leaves once its writes have
+    // landed; until then the overlay covers the form, which has nothing more to save.
+    setPanelCloseHandler('fatal_error', () => {
+      PageStatus(true, 'Saving Task...');
+      leaveKept(UNANSWERED_NOTICE);
+    });
     return;
   }
   leaveKept(UNANSWERED_NOTICE);
