@@ -121,10 +121,14 @@ export async function waitingEditOf(recid: string): Promise<number | null> {
  */
 export async function openKept(id: number, fill: (record: SqlRow) => void): Promise<void> {
   PageStatus(true, CHECKING);
+  // Nothing is typed into a form that may yet turn out to be another entry's: it takes input once it is known.
+  const form = byId('frmTask');
+  if (form) form.inert = true;
   const view = await Outbox.openForEdit(id).catch((failure) => {
     platform.log(`Outbox: ${messageOf(failure)}`);
     return { kind: 'gone' } as const;
   });
+  if (form && view.kind !== 'filed') form.inert = false;
   if (view.kind === 'gone') {
     toastError('This entry is no longer waiting to be sent.', 'Missing!');
     return;
@@ -142,7 +146,6 @@ export async function openKept(id: number, fill: (record: SqlRow) => void): Prom
   document.title = nonBlank(recid) ? `Edit Task #${recid}` : 'New Task';
   const header = byId('pageTitle');
   if (header) header.textContent = document.title;
-  const form = byId('frmTask');
   if (!form) return;
   const unknown = view.kind === 'unknown';
   const note = document.createElement('div');
