@@ -17,6 +17,7 @@ import { likelyDuplicate } from '../../DB/timeQueries';
 import { platform } from '../../platform';
 import type { SqlRow } from '../../platform/types';
 import {
+  ELSEWHERE_NOTICE,
   FULL_NOTICE,
   GONE_NOTICE,
   KEPT_FULL_NOTICE,
@@ -190,10 +191,10 @@ function handleSaved(result: SaveResult): void {
     void ShowErrorWindow('Save Task', GONE_NOTICE);
     return;
   }
-  if (result.outcome === 'full') {
+  if (result.outcome === 'full' || result.outcome === 'elsewhere') {
     resumeDraft();
     PageStatus(false);
-    void ShowErrorWindow('Save Task', FULL_NOTICE);
+    void ShowErrorWindow('Save Task', result.outcome === 'full' ? FULL_NOTICE : ELSEWHERE_NOTICE);
     return;
   }
   settled = true;

@@ -29,6 +29,8 @@ export const UNANSWERED_NOTICE = 'The company server did not answer. It is kept 
 export const CHECKING = 'Checking with the company server...';
 export const GONE_NOTICE =
   'This entry was sent from another tab while it was open here. Your change is still in the form: open the entry from the list to change it.';
+export const ELSEWHERE_NOTICE =
+  'Another tab took over while this entry was being saved. Look for it in that tab before you save it again here.';
 export const FULL_NOTICE = "This phone's storage is full, so nothing was saved. Free some space, then tap Save again.";
 export const KEPT_FULL_NOTICE =
   "Saved on this phone, but its storage is full: it will be sent once there is room. Don't save it again.";

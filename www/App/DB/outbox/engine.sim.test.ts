@@ -193,9 +193,9 @@ interface Save {
   refused: boolean;
   /** Still unknown: its page went away before it answered. */
   pending: boolean;
-  /** The version before the one pending, and the page it is pending on. */
+  /** The version before the one pending, and the last version the store took. */
   before: EntryRecord;
-  page?: Page;
+  taken?: EntryRecord;
   draft: string;
   /** Row fields whose value the technician chose over someone else's ("Keep mine"). */
   overruled: Set<string>;
@@ -210,6 +210,8 @@ class World {
   seq = 0;
   /** Timers fired in this run: a runaway is a fault of its own. */
   fired = 0;
+  /** The phone's storage is full for this many more store calls. */
+  fullFor = 0;
   online = true;
   faults: Fault[] = [];
   saves: Save[] = [];
@@ -278,28 +280,33 @@ class World {
     await this.settleTicks();
   }
 
+  /** A page loads: as every page of the app does, it sends what waits. */
   page(): Page {
     const page = new Page(this);
     this.pages.push(page);
+    void page.engine.sendAll('start');
     return page;
   }
 
+  /** The page the technician works in: the newest that holds the store. */
   alive(): Page {
-    return this.pages.filter((p) => p.alive).at(-1) ?? this.page();
+    return this.pages.filter((p) => p.alive && p.held).at(-1) ?? this.page();
   }
 }
 
 class Page {
   alive = true;
+  /** False while another tab holds the store: this tab's store calls then wait for good. */
+  held = true;
   dieIn = -1;
   private gone: () => void = () => {};
   /** Settles once the page has gone away: a call into a dead page's engine never answers. */
   readonly died = new Promise<undefined>((resolve) => {
     this.gone = () => resolve(undefined);
   });
-  /** `work`'s answer, or undefined once the page is gone. */
+  /** `work`'s answer, or undefined once the page is gone or when it failed (a full store, say). */
   within<X>(work: Promise<X>): Promise<X | undefined> {
-    return Promise.race([work, this.died]);
+    return Promise.race([work.catch(() => undefined), this.died]);
   }
   readonly born: number;
   readonly engine: OutboxEngine;
@@ -325,6 +332,27 @@ class Page {
         await gate();
         return result;
       };
+    const stored =
+      <A extends unknown[], R>(name: string, f: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        if (!this.held) return never<R>();
+        if (world.fullFor > 0) {
+          world.fullFor -= 1;
+          throw new Error('SQLITE_FULL: sqlite3 result code 13: database or disk is full');
+        }
+        const result = await f(...args);
+        // What the store holds of a save, whether or not its page lives to hear of it.
+        const entry = (
+          name === 'keep' ? args[0] : name === 'change' && result === true ? args[1] : null
+        ) as EntryRecord | null;
+        const save = entry ? world.saves[Number(entry.SIMKEY)] : undefined;
+        if (entry && save) save.taken = entry;
+        // A refused save goes back to the form as its draft: not taken after all.
+        const back = name === 'remove' ? (args[1] as { entry: EntryRecord } | undefined)?.entry : undefined;
+        const refused = back ? world.saves[Number(back.SIMKEY)] : undefined;
+        if (refused && back && refused.taken === back) refused.taken = undefined;
+        return result;
+      };
     const table = createOutboxTable({
       open: async () => world.sql.service.open('sim.db'),
       owner: () => OWNER,
@@ -333,7 +361,9 @@ class Page {
       log: (line) => world.log.push(line),
     });
     for (const key of Object.keys(table) as (keyof typeof table)[]) {
-      (table as Record<string, unknown>)[key] = gated(table[key] as (...args: unknown[]) => Promise<unknown>);
+      (table as Record<string, unknown>)[key] = gated(
+        stored(key, table[key] as (...args: unknown[]) => Promise<unknown>),
+      );
     }
     const server = world.server;
     this.engine = createOutboxEngine({
@@ -368,7 +398,7 @@ class Page {
           return true;
         },
       },
-      storeHeld: () => this.alive,
+      storeHeld: () => this.alive && this.held,
       clock: { now: () => world.now + world.wallOffset, monotonic: () => world.now - this.born },
       later: (ms, work) => world.later(this, ms, work),
       notices: {
@@ -389,21 +419,23 @@ class Page {
     });
   }
 
+  /** Another tab took the store: the outbox's lock goes with it, as the platform tells the engine. */
+  letGo() {
+    this.held = false;
+    (this.engine as Partial<OutboxEngine>).storeGone?.();
+  }
+
+  /** The tab takes the store back: as the app does, it sends what waits there. */
+  takeBack() {
+    this.held = true;
+    void this.engine.sendAll('store held');
+  }
+
   kill() {
     if (!this.alive) return;
     this.alive = false;
     this.gone();
-    // A save its page never answered was taken when its draft went with it.
-    for (const save of this.world.saves) {
-      if (save.pending && save.page === this) {
-        save.pending = false;
-        const key = `${OWNER}:${save.draft}`;
-        if (this.world.sql.rows('SELECT KEY FROM DRAFTS WHERE KEY = ?', key).length > 0) {
-          save.version = save.before;
-          if (Object.keys(save.before).length === 0) save.refused = true;
-        }
-      }
-    }
+    // Web Locks: a page's locks go with it.
     for (const [name, holder] of this.world.held) if (holder === this) this.world.held.delete(name);
   }
 
@@ -540,8 +572,16 @@ const cmd = (name: string, run: (w: World) => Promise<void>): Cmd => ({
 });
 
 /** The technician's save: the result is learnt whenever it comes. */
-async function techSave(w: World, entry: EntryRecord, options: { outboxId?: number; base?: EntryRecord }, save: Save) {
-  const page = w.alive();
+async function techSave(
+  w: World,
+  entry: EntryRecord,
+  options: { outboxId?: number; base?: EntryRecord },
+  save: Save,
+  page = w.alive(),
+  again = true,
+) {
+  // Nobody taps Save on a page that is gone.
+  if (!page.alive) return;
   const key = options.outboxId ? `outbox:${options.outboxId}` : entry.RECID ? `edit:${entry.RECID}` : `new:${save.n}`;
   w.sql.raw
     .prepare('INSERT OR REPLACE INTO DRAFTS (KEY, ENTRY, UPDATED_AT) VALUES (?, ?, ?)')
@@ -550,7 +590,6 @@ async function techSave(w: World, entry: EntryRecord, options: { outboxId?: numb
   const before = save.version;
   save.before = before;
   save.pending = true;
-  save.page = page;
   const known = [...w.cache.values()].filter((r) => matchesSent(r, entry)).map((r) => String(Number(r.RECID)));
   save.version = entry;
   void page.engine
@@ -558,13 +597,28 @@ async function techSave(w: World, entry: EntryRecord, options: { outboxId?: numb
     .then((result) => {
       save.pending = false;
       w.log.push(`  -> ${result.outcome}`);
-      if (result.outcome === 'refused' || result.outcome === 'gone' || result.outcome === 'full') {
+      if (result.outcome !== 'sent' && result.outcome !== 'kept') {
         // Not taken: the form still holds it; what was saved before stands.
         save.version = before;
         if (Object.keys(before).length === 0) save.refused = true;
       }
+      if (result.outcome === 'full' && again) retap();
+      if (result.outcome === 'elsewhere' && save.taken === entry) {
+        // Kept before the store went.
+        save.version = entry;
+        save.refused = false;
+      }
     })
-    .catch((failure) => w.log.push(`  -> threw ${String(failure)}`));
+    .catch((failure) => {
+      // An error window over the form, which still holds the entry: the technician taps Save again.
+      w.log.push(`  -> threw ${String(failure)}`);
+      if (again) retap();
+    });
+  const retap = () =>
+    w.later(page, 5_000, () => {
+      save.refused = false;
+      void techSave(w, entry, options, save, page, false);
+    });
   await w.pass(100);
 }
 
@@ -590,31 +644,20 @@ const specArb = fc.record({
   ticket: fc.boolean(),
 });
 
-const saveNew = specArb.map((spec) =>
-  cmd(`save new ${JSON.stringify(spec)}`, async (w) => {
-    const save = newSave(w);
-    await techSave(w, entryOf(spec, save.n), {}, save);
-  }),
-);
+type Spec = { notes: number; minutes: number; day: number; ticket: boolean; closed?: boolean };
 
-/** Faults of the next saves: the common ones, and now and then a rare one. */
-const faultArb = fc
-  .constantFrom<Fault>('ok', 'slow', 'timeout', 'drop before', 'drop after', 'die', 'repeat', 'repeat ok')
-  .chain((a) => fc.constantFrom<Fault>(a, 'empty result', 'listed twice', 'no envelope', 'c13'));
-
-const commands: fc.Arbitrary<Cmd>[] = [
-  // Saves and faults come more often than the rest.
-  saveNew,
-  saveNew,
-  saveNew,
-  faultArb.map((fault) => cmd(`next save: ${fault}`, async (w) => void w.faults.push(fault))),
-  fc.constant(
-    cmd('save a closed bill code', async (w) => {
+/** Every move of the technician, the pages, the network, the server and the others, by name. */
+const step = {
+  saveNew: (spec: Spec) =>
+    cmd(`save new ${JSON.stringify(spec)}`, async (w) => {
       const save = newSave(w);
-      await techSave(w, entryOf({ notes: 1, minutes: 60, day: 1, ticket: false, closed: true }, save.n), {}, save);
+      await techSave(w, entryOf(spec, save.n), {}, save);
     }),
-  ),
-  fc.tuple(fc.nat(), fc.boolean()).map(([pick, words]) =>
+  fault: (fault: Fault) =>
+    cmd(`next save: ${fault}`, async (w) => {
+      w.faults.push(fault);
+    }),
+  editFiled: (pick: number, words: boolean) =>
     cmd(`edit a filed entry ${pick}${words ? ' with words' : ''}`, async (w) => {
       // The technician edits an entry the list shows as theirs: one filed once by this phone, nothing waiting.
       const page = w.alive();
@@ -636,8 +679,9 @@ const commands: fc.Arbitrary<Cmd>[] = [
       const row = [...w.server.rows.values()].find((r) => phoneFiling(w, r.RECID) === save.n) as ServerRow;
       // The form as the editor fills it from the entry as the server has it now.
       const base: EntryRecord = { ...save.version, RECID: String(row.RECID) };
-      for (const [, c] of ENTRY_FIELDS)
+      for (const [, c] of ENTRY_FIELDS) {
         if (c !== 'RECID' && c !== 'NAME' && c !== 'TOTALHOURS') base[c] = String(row[c] ?? '');
+      }
       base.DATESTARTED = dayOf(row.DATESTARTED);
       if (base.TICKETNO === '0') base.TICKETNO = '';
       const next: EntryRecord = { ...base, TICKETNO: String(1 + (pick % 9)) };
@@ -645,75 +689,74 @@ const commands: fc.Arbitrary<Cmd>[] = [
       for (const c of ['TICKETNO', 'NOTES']) if (next[c] !== base[c]) save.seen.set(`${row.RECID}:${c}`, w.now);
       await techSave(w, next, { base }, save);
     }),
-  ),
-  fc.nat().map((pick) =>
+  openAndChange: (pick: number) =>
     cmd(`open an outbox entry ${pick} and change it`, async (w) => {
       const page = w.alive();
-      const rows = ((await page.within(page.engine.list())) ?? [])
-        .filter(isReadable)
-        .filter((r) => r.STATE !== 'asking');
-      if (rows.length === 0) return;
-      const row = rows[pick % rows.length] as OutboxEntry;
-      const save = w.saves[Number(row.entry.SIMKEY)];
-      if (!save || save.pending) return;
-      let view: Awaited<ReturnType<OutboxEngine['openForEdit']>> | undefined;
-      void page.engine.openForEdit(row.ID).then((v) => {
-        view = v;
-      });
-      await w.pass(2_000);
-      if (!view || !page.alive) return;
-      if (view.kind === 'in place') {
-        const next: EntryRecord = { ...view.entry.entry, NOTES: `${view.entry.entry.NOTES}!`, BILLCODE: 'SV100' };
-        const recid = Number(next.RECID);
-        for (const c of ['NOTES', 'BILLCODE'])
-          if (recid && next[c] !== view.entry.entry[c]) save.seen.set(`${recid}:${c}`, w.now);
-        await techSave(w, next, { outboxId: row.ID, base: view.entry.base ?? undefined }, save);
-      }
+      const opened = await openOutbox(w, page, pick);
+      if (opened) await changeOpened(w, opened);
     }),
-  ),
-  fc.constant(cmd('send', async (w) => void w.alive().engine.sendAll('trigger'))),
-  fc.constant(
+  send: () => cmd('send', async (w) => void w.alive().engine.sendAll('trigger')),
+  twoTabs: () =>
     cmd('two tabs', async (w) => {
       const a = w.alive();
-      const b = w.page();
       void a.engine.sendAll('a');
-      void b.engine.sendAll('b');
+      w.page();
       await w.pass(50);
       a.kill();
     }),
-  ),
-  fc.integer({ min: 0, max: 12 }).map((k) =>
+  /** Another tab takes the store over ("Use It Here"): this one stays, its store calls wait for good. */
+  useItElsewhere: () =>
+    cmd('another tab takes the store', async (w) => {
+      const a = w.alive();
+      a.letGo();
+      w.page();
+      await w.pass(50);
+    }),
+  /** An outbox entry open in this tab; another tab takes the store and sends; this one takes it back, saves. */
+  changeAcrossTabs: (pick: number) =>
+    cmd(`change ${pick} across tabs`, async (w) => {
+      const a = w.alive();
+      const opened = await openOutbox(w, a, pick);
+      if (!opened) return;
+      a.letGo();
+      const b = w.page();
+      await w.pass(30_000);
+      b.kill();
+      a.takeBack();
+      await changeOpened(w, opened);
+    }),
+  dieIn: (k: number) =>
     cmd(`page dies in ${k}`, async (w) => {
       w.alive().dieIn = k;
     }),
-  ),
-  fc.constant(cmd('page goes', async (w) => w.alive().kill())),
-  fc.integer({ min: 1, max: 400 }).map((s) => cmd(`${s} s pass`, (w) => w.pass(s * 1000))),
-  fc.constantFrom(-2, -1, 1, 2).map((h) =>
-    cmd(`wall clock ${h} h`, async (w) => {
-      w.wallOffset += h * 3_600_000;
+  pageGoes: () => cmd('page goes', async (w) => w.alive().kill()),
+  pass: (seconds: number) => cmd(`${seconds} s pass`, (w) => w.pass(seconds * 1000)),
+  wallClock: (hours: number) =>
+    cmd(`wall clock ${hours} h`, async (w) => {
+      w.wallOffset += hours * 3_600_000;
     }),
-  ),
-  fc.constant(
+  onlineFlips: () =>
     cmd('online flips', async (w) => {
       w.online = !w.online;
+      // Back online, the page sends what waits.
+      if (w.online) for (const page of w.pages.filter((p) => p.alive)) void page.engine.sendAll('online');
     }),
-  ),
-  fc.constant(
+  lookupsFlip: () =>
     cmd('look-ups fail flips', async (w) => {
       w.server.lookupsFail = !w.server.lookupsFail;
     }),
-  ),
-  faultArb.map((fault) => cmd(`next save: ${fault}`, async (w) => void w.faults.push(fault))),
-  fc.tuple(fc.nat(), specArb).map(([pick, spec]) =>
+  storeFills: (calls: number) =>
+    cmd(`the store is full for ${calls} calls`, async (w) => {
+      w.fullFor = calls;
+    }),
+  otherFiles: (pick: number, spec: Spec) =>
     cmd(`another device files ${pick}`, async (w) => {
       // The technician's other device, or the office, files an entry: often one identical to a save here.
       const twin = w.saves.length > 0 && pick % 2 === 0 ? w.saves[pick % w.saves.length]?.version : undefined;
       const entry = twin && Object.keys(twin).length > 0 ? { ...twin, RECID: '' } : entryOf(spec, -1);
       w.server.file({ ...entry, SIMKEY: '' }, { kind: 'other' });
     }),
-  ),
-  fc.tuple(fc.nat(), fc.constantFrom('CATEGORY', 'TICKETNO', 'BILLCODE')).map(([pick, field]) =>
+  officeChanges: (pick: number, field: 'CATEGORY' | 'TICKETNO' | 'BILLCODE') =>
     cmd(`the office changes ${field} of ${pick}`, async (w) => {
       const ids = [...w.server.rows.keys()];
       if (ids.length === 0) return;
@@ -725,8 +768,65 @@ const commands: fc.Arbitrary<Cmd>[] = [
       row[field] = value;
       w.server.changedBy(id, field, value);
     }),
-  ),
-  fc.constant(cmd('the technician answers', (w) => answerAll(w))),
+  answers: () => cmd('the technician answers', (w) => answerAll(w)),
+};
+
+/** Opens an outbox entry in the editor on `page`: its view once the check is over, if it opens in place. */
+async function openOutbox(w: World, page: Page, pick: number) {
+  const rows = ((await page.within(page.engine.list())) ?? []).filter(isReadable).filter((r) => r.STATE !== 'asking');
+  if (rows.length === 0) return null;
+  const row = rows[pick % rows.length] as OutboxEntry;
+  const save = w.saves[Number(row.entry.SIMKEY)];
+  if (!save || save.pending) return null;
+  let view: Awaited<ReturnType<OutboxEngine['openForEdit']>> | undefined;
+  void page.engine.openForEdit(row.ID).then((v) => {
+    view = v;
+  });
+  await w.pass(2_000);
+  if (!view || !page.alive) return null;
+  w.log.push(`  view ${view.kind}`);
+  return view.kind === 'in place' ? { page, save, id: row.ID, entry: view.entry } : null;
+}
+
+async function changeOpened(w: World, opened: { page: Page; save: Save; id: number; entry: OutboxEntry }) {
+  const { entry, save } = opened;
+  const next: EntryRecord = { ...entry.entry, NOTES: `${entry.entry.NOTES}!`, BILLCODE: 'SV100' };
+  const recid = Number(next.RECID);
+  for (const c of ['NOTES', 'BILLCODE']) if (recid && next[c] !== entry.entry[c]) save.seen.set(`${recid}:${c}`, w.now);
+  await techSave(w, next, { outboxId: opened.id, base: entry.base ?? undefined }, save, opened.page);
+}
+
+/** Faults of the next saves: the common ones, and now and then a rare one. */
+const faultArb = fc
+  .constantFrom<Fault>('ok', 'slow', 'timeout', 'drop before', 'drop after', 'die', 'repeat', 'repeat ok')
+  .chain((a) => fc.constantFrom<Fault>(a, 'empty result', 'listed twice', 'no envelope', 'c13'));
+
+const commands: fc.Arbitrary<Cmd>[] = [
+  // Saves and faults come more often than the rest.
+  specArb.map(step.saveNew),
+  specArb.map(step.saveNew),
+  specArb.map(step.saveNew),
+  faultArb.map(step.fault),
+  faultArb.map(step.fault),
+  fc.constant(step.saveNew({ notes: 1, minutes: 60, day: 1, ticket: false, closed: true })),
+  fc.tuple(fc.nat(), fc.boolean()).map(([pick, words]) => step.editFiled(pick, words)),
+  fc.nat().map(step.openAndChange),
+  fc.constant(step.send()),
+  fc.constant(step.twoTabs()),
+  fc.constant(step.useItElsewhere()),
+  fc.nat().map(step.changeAcrossTabs),
+  fc.integer({ min: 0, max: 12 }).map(step.dieIn),
+  fc.constant(step.pageGoes()),
+  fc.integer({ min: 1, max: 400 }).map(step.pass),
+  fc.constantFrom(-2, -1, 1, 2).map(step.wallClock),
+  fc.constant(step.onlineFlips()),
+  fc.constant(step.lookupsFlip()),
+  fc.integer({ min: 1, max: 6 }).map(step.storeFills),
+  fc.tuple(fc.nat(), specArb).map(([pick, spec]) => step.otherFiles(pick, spec)),
+  fc
+    .tuple(fc.nat(), fc.constantFrom('CATEGORY' as const, 'TICKETNO' as const, 'BILLCODE' as const))
+    .map(([pick, field]) => step.officeChanges(pick, field)),
+  fc.constant(step.answers()),
 ];
 
 /** Which save of this phone's filed the row, if this phone filed it. */
@@ -765,14 +865,35 @@ async function answerAll(w: World): Promise<void> {
   }
 }
 
+/**
+ * The world calms down with the page open: the network back, the faults gone. Nothing may stick: every entry is
+ * settled by the page that is open, with no page load, sync or "Send now" to help it. What is left is named.
+ */
+async function calm(w: World): Promise<string[]> {
+  w.fullFor = 0;
+  w.faults = [];
+  w.server.lookupsFail = false;
+  let page = w.pages.filter((p) => p.alive && p.held).at(-1);
+  // Nothing open: the technician opens the app.
+  page ??= w.page();
+  if (!w.online) {
+    w.online = true;
+    void page.engine.sendAll('online');
+  }
+  await w.pass(HORIZON + 180_000);
+  if (!page.alive) return [];
+  const rows = ((await page.within(page.engine.list())) ?? []).filter(isReadable);
+  return rows.filter((o) => o.STATE !== 'refused' && o.STATE !== 'asking').map((o) => `entry ${o.ID} stuck ${o.STATE}`);
+}
+
 async function settle(w: World): Promise<void> {
+  w.fullFor = 0;
   w.faults = [];
   w.online = true;
   w.server.lookupsFail = false;
   for (let round = 0; round < 8; round++) {
     for (const p of w.pages) p.kill();
     const page = w.page();
-    void page.engine.sendAll('settle');
     await w.pass(HORIZON + 120_000);
     await answerAll(w);
     await w.pass(HORIZON + 120_000);
@@ -786,10 +907,8 @@ function check(w: World, outbox: OutboxEntry[]): string[] {
   // Saves of identical entries are one group: which of them a filing belongs to, nobody can tell, nor needs to.
   const groups = new Map<string, { saves: number[]; version: EntryRecord }>();
   for (const save of w.saves) {
-    // A save whose page never answered counts when its draft went: the outbox took it.
-    const left =
-      save.pending && w.sql.rows('SELECT KEY FROM DRAFTS WHERE KEY = ?', `${OWNER}:${save.draft}`).length > 0;
-    const version = left ? save.before : save.version;
+    // A save whose page never answered counts when the store took it.
+    const version = save.pending ? (save.taken ?? save.before) : save.version;
     if (Object.keys(version).length === 0 || version.BILLCODE === 'CLOSED' || save.refused) continue;
     if (w.toldSave.has(save.n)) continue;
     const key = JSON.stringify(w.server.canonical(version));
@@ -860,11 +979,22 @@ describe('the outbox engine against a model server', () => {
             kind: 'other',
           });
         }
-        await fc.asyncModelRun(() => ({ model: {}, real: w }), cmds);
-        await settle(w);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        let stuck: string[] = [];
+        const hung = new Promise<never>((_, fail) => {
+          timer = setTimeout(() => fail(new Error(`never settled\n${w.log.slice(-30).join('\n')}`)), 5_000);
+        });
+        await Promise.race([
+          (async () => {
+            await fc.asyncModelRun(() => ({ model: {}, real: w }), cmds);
+            stuck = await calm(w);
+            await settle(w);
+          })(),
+          hung,
+        ]).finally(() => clearTimeout(timer));
         const page = w.alive();
         const outbox = ((await page.within(page.engine.list())) ?? []).filter(isReadable);
-        const faults = check(w, outbox);
+        const faults = [...stuck, ...check(w, outbox)];
         if (faults.length > 0) {
           // SIM_LOG=<file> keeps the log of the last failing run: after shrinking, the shortest one.
           if (env.SIM_LOG) (await import('node:fs')).writeFileSync(env.SIM_LOG, w.log.join('\n'));

@@ -386,8 +386,9 @@ export function createOutboxEngine(deps: OutboxDeps) {
     }
     counted.delete(row.ID);
     if (reading.dbDown) {
-      // The server's database is away: nothing was filed.
+      // The server's database is away: nothing was filed. It is tried again in a while.
       await table.mark(row.ID, 'waiting', 'Failed To Connect To Database Server!');
+      retryIn(RETRY_STEPS_MS.at(-1) as number);
       return { kind: 'db down', raw: outcome.raw };
     }
     const message = String(reading.envelope.MESSAGE ?? '');
@@ -526,7 +527,9 @@ export function createOutboxEngine(deps: OutboxDeps) {
 
   /** Runs `work` under the outbox's lock, which goes the moment this tab lets the store go. */
   const locked = (work: () => Promise<void>) =>
-    deps.lock.tryExclusive(OUTBOX_LOCK, () => Promise.race([work(), lost.promise]));
+    deps.lock.tryExclusive(OUTBOX_LOCK, async () => {
+      if (deps.storeHeld()) await Promise.race([work(), lost.promise]);
+    });
 
   /** Sends what waits, oldest first, one sender across pages and tabs; nothing in a tab without the store. */
   function sendAll(reason: string): Promise<void> {
@@ -535,6 +538,9 @@ export function createOutboxEngine(deps: OutboxDeps) {
       return sending;
     }
     sending = (async () => {
+      // The run starts on the next turn: one that ended at once would otherwise clear `sending` before it was set,
+      // and leave this page never sending again.
+      await null;
       // A run over an empty outbox changes nothing a screen shows: every screen would read the outbox again.
       let seen = false;
       const from = epoch;
@@ -564,7 +570,9 @@ export function createOutboxEngine(deps: OutboxDeps) {
           retryIn(RETRY_STEPS_MS[1] as number);
         }
       } catch (failure) {
+        // The store failed (full, say): what waits is tried again in a while.
         deps.log(`Outbox: ${messageOf(failure)}`);
+        retryIn(RETRY_STEPS_MS.at(-1) as number);
       } finally {
         sending = null;
         if (seen) deps.changed();
@@ -659,8 +667,12 @@ export function createOutboxEngine(deps: OutboxDeps) {
       }
     });
     if (result === null) {
-      if (!ran) id ??= await keep();
-      result = { outcome: 'kept', why: 'later', id: id ?? 0 };
+      // The store went to another tab in the middle: whether it was kept there, this tab cannot tell.
+      if (ran || !deps.storeHeld()) return { outcome: 'elsewhere' };
+      id ??= await keep();
+      result = { outcome: 'kept', why: 'later', id };
+      // Another sender held the outbox: this one goes once it is done.
+      retryIn(RETRY_STEPS_MS[0] as number);
     }
     deps.changed();
     return result;
@@ -802,6 +814,9 @@ export function createOutboxEngine(deps: OutboxDeps) {
       epoch += 1;
       lost.resolve();
       lost = deferred();
+      // A run waiting on the store waits for good: the next one, once the store is back, starts afresh.
+      sending = null;
+      again = false;
     },
   };
 }

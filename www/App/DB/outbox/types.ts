@@ -90,7 +90,9 @@ export type SaveResult =
   /** The outbox entry the editor held was sent meanwhile (from another tab): nothing was changed. */
   | { outcome: 'gone' }
   /** This phone's storage is full: nothing was kept and nothing was sent. */
-  | { outcome: 'full' };
+  | { outcome: 'full' }
+  /** Another tab took the store over in the middle of the save: it may have been kept there. */
+  | { outcome: 'elsewhere' };
 
 /**
  * What the technician is told of a filing:
