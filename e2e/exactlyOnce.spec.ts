@@ -25,11 +25,19 @@ const SAVE_TIMEOUT_S = 15;
 const ENV = { VITE_SAVE_TIMEOUT: String(SAVE_TIMEOUT_S) };
 // An outcome left unknown is settled once the save time-out has passed; then a look-up and maybe a send.
 const SETTLED = { timeout: (SAVE_TIMEOUT_S + 20) * 1000 };
+// A send that may not have been filed is sent again only after three save time-outs: a shorter one for the
+// tests that wait for that.
+const SHORT_TIMEOUT_S = 5;
+const SHORT = { VITE_SAVE_TIMEOUT: String(SHORT_TIMEOUT_S) };
+const RESENT = { timeout: (3 * SHORT_TIMEOUT_S + 20) * 1000 };
 
 type Row = Record<string, unknown>;
 
-const phone = async (openApp: (path: string, bridge: 'device', env: Record<string, string>) => Promise<Page>) => {
-  const page = await openApp('index.html', 'device', ENV);
+const phone = async (
+  openApp: (path: string, bridge: 'device', env: Record<string, string>) => Promise<Page>,
+  env: Record<string, string> = ENV,
+) => {
+  const page = await openApp('index.html', 'device', env);
   await ready(page);
   return page;
 };
@@ -41,7 +49,7 @@ const filedEntry = async (company: ServerControl, recid: string) =>
   (await company.filedRows('SVMTIMESHEETS')).find((row) => String(row.RECID) === recid) as Row;
 
 /** The outbox holds nothing any more: every entry has been sent or settled. */
-const outboxEmpties = (page: Page) => expect.poll(() => kept(page), SETTLED).toEqual([]);
+const outboxEmpties = (page: Page, within = SETTLED) => expect.poll(() => kept(page), within).toEqual([]);
 
 /** A new entry, started on its own date so that no other entry of the test looks like a duplicate of it. */
 async function fillNew(page: Page, desc: string, started: string) {
@@ -99,7 +107,7 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     openApp,
     company,
   }) => {
-    const page = await phone(openApp);
+    const page = await phone(openApp, SHORT);
     const desc = 'identical twice on purpose';
     await fillNew(page, desc, '2025-01-01');
     await saveToList(page);
@@ -115,13 +123,14 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     expect(await filed(company, desc)).toHaveLength(1);
     await lift();
 
-    // The older entry was known before this one was sent: it is not this one.
-    await outboxEmpties(page);
+    // The older entry was known before this one was sent: it is not this one, and once the server can no longer
+    // be filing the cut send, the entry goes again.
+    await outboxEmpties(page, RESENT);
     expect(await filed(company, desc)).toHaveLength(2);
   });
 
   test('an edit of the ticket number alone, cut before filing, reaches the server', async ({ openApp, company }) => {
-    const page = await phone(openApp);
+    const page = await phone(openApp, SHORT);
     const recid = await seedEntry(company, 'only the ticket changes');
     await openEditor(page, `?id=${recid}`, `Edit Task #${recid}`);
     await expect(page.locator('#t_desc')).toHaveValue('only the ticket changes');
@@ -131,7 +140,8 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     await keptUnknown(page);
     await lift();
 
-    await outboxEmpties(page);
+    // Looked up by its task number, the entry still holds the old ticket: sent again once the horizon is over.
+    await outboxEmpties(page, RESENT);
     expect((await filedEntry(company, recid)).TICKETNO).toBe('4711');
     expect(await filed(company, 'only the ticket changes')).toHaveLength(1);
     // The cache has the edit, not the entry as it was before.
