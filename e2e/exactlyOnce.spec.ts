@@ -23,13 +23,21 @@ import {
 // A short save time-out, so a settle that waits for it stays within a test.
 const SAVE_TIMEOUT_S = 15;
 const ENV = { VITE_SAVE_TIMEOUT: String(SAVE_TIMEOUT_S) };
-// An outcome left unknown is settled once the save time-out has passed; then a look-up and maybe a send.
+// An outcome left unknown is looked up at once, then 3 s and 10 s later: a filing found there settles it.
 const SETTLED = { timeout: (SAVE_TIMEOUT_S + 20) * 1000 };
+// A send that may not have been filed is sent again only after three save time-outs: a shorter one for the
+// tests that wait for that.
+const SHORT_TIMEOUT_S = 5;
+const SHORT = { VITE_SAVE_TIMEOUT: String(SHORT_TIMEOUT_S) };
+const RESENT = { timeout: (3 * SHORT_TIMEOUT_S + 20) * 1000 };
 
 type Row = Record<string, unknown>;
 
-const phone = async (openApp: (path: string, bridge: 'device', env: Record<string, string>) => Promise<Page>) => {
-  const page = await openApp('index.html', 'device', ENV);
+const phone = async (
+  openApp: (path: string, bridge: 'device', env: Record<string, string>) => Promise<Page>,
+  env: Record<string, string> = ENV,
+) => {
+  const page = await openApp('index.html', 'device', env);
   await ready(page);
   return page;
 };
@@ -41,7 +49,7 @@ const filedEntry = async (company: ServerControl, recid: string) =>
   (await company.filedRows('SVMTIMESHEETS')).find((row) => String(row.RECID) === recid) as Row;
 
 /** The outbox holds nothing any more: every entry has been sent or settled. */
-const outboxEmpties = (page: Page) => expect.poll(() => kept(page), SETTLED).toEqual([]);
+const outboxEmpties = (page: Page, within = SETTLED) => expect.poll(() => kept(page), within).toEqual([]);
 
 /** A new entry, started on its own date so that no other entry of the test looks like a duplicate of it. */
 async function fillNew(page: Page, desc: string, started: string) {
@@ -85,6 +93,19 @@ async function dropSavesUnfiled(company: ServerControl) {
   return () => company.clearFaults();
 }
 
+/** The look-up a new entry's first send waits for gets through; every later one fails, so what became of the
+ * send stays unknown until the returned call lifts it. */
+async function lookupsFailAfterBaseline(company: ServerControl) {
+  await company.fault({ path: TIMESHEETS, method: 'GET', kind: 'c13', skip: 1 });
+  return () => company.clearFaults();
+}
+
+/** The list tells that a look-up took the server's entry as the one whose reply was lost. */
+const takenAsLost = (page: Page, recid: string) =>
+  expect(page.locator('#outbox_twice')).toContainText(
+    `Task #${recid} on the company server was taken as an entry whose reply was lost. If it was filed elsewhere, send yours.`,
+  );
+
 /** The one outbox entry is kept with its outcome unknown. */
 async function keptUnknown(page: Page) {
   await expect
@@ -99,7 +120,7 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     openApp,
     company,
   }) => {
-    const page = await phone(openApp);
+    const page = await phone(openApp, SHORT);
     const desc = 'identical twice on purpose';
     await fillNew(page, desc, '2025-01-01');
     await saveToList(page);
@@ -115,13 +136,14 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     expect(await filed(company, desc)).toHaveLength(1);
     await lift();
 
-    // The older entry was known before this one was sent: it is not this one.
-    await outboxEmpties(page);
+    // The older entry was known before this one was sent: it is not this one, and once the server can no longer
+    // be filing the cut send, the entry goes again.
+    await outboxEmpties(page, RESENT);
     expect(await filed(company, desc)).toHaveLength(2);
   });
 
   test('an edit of the ticket number alone, cut before filing, reaches the server', async ({ openApp, company }) => {
-    const page = await phone(openApp);
+    const page = await phone(openApp, SHORT);
     const recid = await seedEntry(company, 'only the ticket changes');
     await openEditor(page, `?id=${recid}`, `Edit Task #${recid}`);
     await expect(page.locator('#t_desc')).toHaveValue('only the ticket changes');
@@ -131,7 +153,8 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     await keptUnknown(page);
     await lift();
 
-    await outboxEmpties(page);
+    // Looked up by its task number, the entry still holds the old ticket: sent again once the horizon is over.
+    await outboxEmpties(page, RESENT);
     expect((await filedEntry(company, recid)).TICKETNO).toBe('4711');
     expect(await filed(company, 'only the ticket changes')).toHaveLength(1);
     // The cache has the edit, not the entry as it was before.
@@ -144,19 +167,32 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     const desc = 'reply lost, then a word fixed';
     const fixed = 'reply lost, then a ward fixed';
     await fillNew(page, desc, '2025-01-03');
-    // No look-up gets through until the technician opens the entry: it stays unknown till then.
-    await company.fault({ path: TIMESHEETS, method: 'GET', kind: 'c13' });
+    // No look-up after the send gets through until the technician opens the entry: it stays unknown till then.
+    // The list's look-ups, which go on while it is shown, are answered as the server's database away.
+    await page.route(
+      (url) => url.pathname.endsWith(`/V2/${TIMESHEETS}`),
+      async (route) => {
+        if (!/\/index\.html/.test(route.request().frame().url())) return route.fallback();
+        await route.fulfill({
+          response: await route.fetch(),
+          json: { CODE: 'C-13.1', MESSAGE: 'Database unreachable' },
+        });
+      },
+    );
+    const lift = await lookupsFailAfterBaseline(company);
     await company.fault({ path: SAVE, kind: 'closeAfter', times: 1 });
     await saveToList(page);
-    await expect(keptCards(page).first()).toContainText('Not confirmed');
-    expect(await filed(company, desc)).toHaveLength(1);
-    await company.clearFaults();
+    await expect(keptCards(page).first()).toContainText('Not confirmed: checking with the company server');
+    const before = await filed(company, desc);
+    expect(before).toHaveLength(1);
+    await lift();
 
     await keptCards(page).first().locator('.app-kept-open').click();
     await expect(page).toHaveURL(/new_task\.html/);
     // The send failed a moment ago: the editor checks with the server before the entry opens.
     await expect(page.locator('#overlay_msg')).toHaveText('Checking with the company server...');
     await expect(page.locator('#preloader')).toBeHidden(SETTLED);
+    await page.unrouteAll();
     await expect(page.locator('#t_desc')).toHaveValue(desc);
     await expect(page.locator('#t_desc')).toBeEditable();
     await page.locator('#t_desc').fill(fixed);
@@ -164,18 +200,19 @@ test.describe('each saved entry reaches the company server exactly once', () => 
 
     await outboxEmpties(page);
     expect((await filed(company, desc, fixed)).map((row) => row.NOTES)).toEqual([fixed]);
+    await takenAsLost(page, String(before[0]?.RECID));
   });
 
   test('a "Not confirmed" entry opened offline is read-only until it can be checked', async ({ openApp, company }) => {
     const page = await phone(openApp);
     const desc = 'reply lost, opened offline';
     await fillNew(page, desc, '2025-01-04');
-    await company.fault({ path: TIMESHEETS, method: 'GET', kind: 'c13' });
+    const lift = await lookupsFailAfterBaseline(company);
     await company.fault({ path: SAVE, kind: 'closeAfter', times: 1 });
     await saveToList(page);
-    await expect(keptCards(page).first()).toContainText('Not confirmed');
+    await expect(keptCards(page).first()).toContainText('Not confirmed: checking with the company server');
     await goOffline(page);
-    await company.clearFaults();
+    await lift();
 
     await keptCards(page).first().locator('.app-kept-open').click();
     await expect(page).toHaveURL(/new_task\.html/);
@@ -194,7 +231,9 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     await closeOfflinePanel(page);
     await setOnline(page, true);
     await outboxEmpties(page);
-    expect(await filed(company, desc)).toHaveLength(1);
+    const rows = await filed(company, desc);
+    expect(rows).toHaveLength(1);
+    await takenAsLost(page, String(rows[0]?.RECID));
   });
 
   test('a page reloaded during a save that files after 12 s, within the save time-out, files it once', async ({
@@ -234,7 +273,10 @@ test.describe('each saved entry reaches the company server exactly once', () => 
       await fillNew(page, desc, '2025-01-05');
       await company.fault({ path: SAVE, kind: 'closeAfter', times: 1 });
       await saveToList(page);
-      await keptUnknown(page);
+      // The look-up right after the lost reply reads the server's spelling as the entry sent, and takes it.
+      const rows = await filed(company, desc);
+      expect(rows).toHaveLength(1);
+      await takenAsLost(page, String(rows[0]?.RECID));
       await outboxEmpties(page);
       expect(await filed(company, desc)).toHaveLength(1);
       expect(await saves(company, desc)).toHaveLength(1);
@@ -332,11 +374,11 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     expect(await saves(company, desc)).toHaveLength(2);
     const twins = (await filed(company, desc)).map((row) => String(row.RECID));
     expect(twins).toHaveLength(2);
-    await keptUnknown(page);
 
+    // The reply was lost, so only a look-up found them: either may have been filed elsewhere.
     const twice = page.locator('#outbox_twice');
     await expect(twice).toContainText(
-      `The company server filed this entry twice: Task #${twins[0]} and #${twins[1]}`,
+      `The company server holds entries like this one: Task #${twins[0]} and #${twins[1]}. One may be a repeat of it, or filed elsewhere.`,
       SETTLED,
     );
     await expect.poll(() => kept(page)).toEqual([]);
@@ -358,14 +400,19 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     // The look-up's keyword was cut after 40 UTF-16 units: here, between the two halves of the emoji.
     const desc = `${'x'.repeat(39)}\u{1F600} then the rest of the line`;
     await fillNew(page, desc, '2025-01-09');
+    const lift = await lookupsFailAfterBaseline(company);
     await company.fault({ path: SAVE, kind: 'closeAfter', times: 1 });
     await saveToList(page);
     await keptUnknown(page);
     await saveOffline(page, 'waiting behind the emoji');
+    await lift();
+    // Back online, the entry with the emoji is looked up first, the one behind it is sent after.
     await setOnline(page, true);
-    await page.locator('#btn-send-now').click();
     await outboxEmpties(page);
-    expect(await filed(company, desc)).toHaveLength(1);
+    const rows = await filed(company, desc);
+    expect(rows).toHaveLength(1);
+    await takenAsLost(page, String(rows[0]?.RECID));
+    expect(await saves(company, desc)).toHaveLength(1);
     expect(await filed(company, 'waiting behind the emoji')).toHaveLength(1);
   });
 
@@ -420,12 +467,17 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     const desc = 'cut while the clock ran fast';
     await fillNew(page, desc, '2025-01-11');
     await page.clock.setSystemTime(Date.now() + 2 * 3600_000);
+    const lift = await lookupsFailAfterBaseline(company);
     await company.fault({ path: SAVE, kind: 'closeAfter', times: 1 });
     await saveToList(page);
     await keptUnknown(page);
+    await lift();
     await page.clock.setSystemTime(Date.now());
+    // The next look-up comes by the page's own clock, not two hours of the wall clock later.
     await outboxEmpties(page);
-    expect(await filed(company, desc)).toHaveLength(1);
+    const rows = await filed(company, desc);
+    expect(rows).toHaveLength(1);
+    await takenAsLost(page, String(rows[0]?.RECID));
     expect(await saves(company, desc)).toHaveLength(1);
   });
 

@@ -2,7 +2,7 @@
 // plugins' own web implementations serve where they exist (device, network, preferences, HTTP, secure storage,
 // and SQLite on its jeep-sqlite store); the phone's side of the others is nativeDoubles.ts.
 import type { Browser, Page } from '@playwright/test';
-import { DEMO, expect, pick, setupAndSignIn, signedIn, test } from './fixtures';
+import { DEMO, expect, pick, type Recorded, setupAndSignIn, signedIn, test } from './fixtures';
 import { installNativeDoubles } from './nativeDoubles';
 
 const TIMESHEETS = 'LOCAL-SVM/SVMTIMESHEETS';
@@ -140,8 +140,19 @@ test('a new entry is saved and heads the list from the database; the back key le
   const newest = await sql(page, 'SELECT RECID, NOTES FROM SVMTIMESHEETS ORDER BY RECID DESC LIMIT 1');
   expect(newest?.[0]?.NOTES).toBe('Checked the chiller on the phone');
   await expect(page.locator('#TASKS_VW article.app-card').first()).toContainText('Checked the chiller on the phone');
-  // The main page after a save reads the list from the database, not the server.
-  expect(await company.requests(TIMESHEETS)).toEqual([]);
+  // The main page after a save reads the list from the database, not the server: the only reads of entries are
+  // the outbox's look-ups by the entry's first line, one for the server's entries like it before the save and one
+  // for a repeat of it after.
+  const keyword = (r: Recorded) => r.query.find(([name]) => name === 'keyword')?.[1];
+  expect(
+    (await company.requests())
+      .filter((r) => r.path === TIMESHEETS || r.path === 'LOCAL-PUT/SAVE_TSH_TASK')
+      .map((r) => `${r.method} ${r.path} ${keyword(r) ?? ''}`),
+  ).toEqual([
+    `GET ${TIMESHEETS} Checked the chiller on the phone`,
+    'POST LOCAL-PUT/SAVE_TSH_TASK ',
+    `GET ${TIMESHEETS} Checked the chiller on the phone`,
+  ]);
 });
 
 test('a background fetch fills the store, which the next start reads back', async ({ page, openApp, company }) => {
@@ -277,14 +288,24 @@ test('a save whose reply is lost is kept in the outbox table, looked up and file
   await pick(page, 'btn-select-bill', 'SV100');
   await pick(page, 'btn-select-lob', 'HVAC');
   await pick(page, 'btn-select-job_cat', 'SERV');
+  // The look-up before the send gets through; the ones after it fail until the server's database is back.
+  await company.fault({ path: TIMESHEETS, method: 'GET', kind: 'c13', skip: 1 });
   await company.fault({ path: 'LOCAL-PUT/SAVE_TSH_TASK', kind: 'closeAfter', times: 1 });
   await page.locator('#btn-save').click();
   await expect(page).toHaveURL(/\/index\.html/);
-  await expect(page.locator('#OUTBOX_VW article.app-kept')).toContainText('Not confirmed');
+  await expect(page.locator('#OUTBOX_VW article.app-kept')).toContainText(
+    'Not confirmed: checking with the company server',
+  );
   expect((await sql(page, 'SELECT STATE FROM OUTBOX'))?.map((r) => r.STATE)).toEqual(['unconfirmed']);
-  // Looked up after the settle time, found, and not sent again.
+  await company.clearFaults();
+  // Looked up again, found, and not sent again.
   await expect(page.locator('#OUTBOX_VW article.app-kept')).toHaveCount(0, { timeout: 20_000 });
-  expect(await sql(page, 'SELECT ID FROM OUTBOX')).toEqual([]);
+  // Filed, and watched for a repeat until the server can no longer be filing the send.
+  expect((await sql(page, 'SELECT STATE FROM OUTBOX'))?.map((r) => r.STATE)).toEqual(['filed']);
+  const [row] = (await company.filedRows('SVMTIMESHEETS')).filter((r) => r.NOTES === 'Reply lost on the phone');
+  await expect(page.locator('#outbox_twice')).toContainText(
+    `Task #${row?.RECID} on the company server was taken as an entry whose reply was lost.`,
+  );
   expect(await company.requests('LOCAL-PUT/SAVE_TSH_TASK')).toHaveLength(1);
   await expect(page.locator('#TASKS_VW')).toContainText('Reply lost on the phone');
 });

@@ -135,18 +135,21 @@ test.describe('saves that wait for the network', () => {
     await ready(page);
     await openEditor(page);
     await fillEntry(page, 'reply lost on the way');
+    // The look-up before the send gets through; the ones after it fail until the server's database is back.
+    await company.fault({ path: TIMESHEETS, method: 'GET', kind: 'c13', skip: 1 });
     await company.fault({ path: SAVE, kind: 'closeAfter', times: 1 });
     await page.locator('#btn-save').click();
     await expect(page).toHaveURL(/\/index\.html/);
-    await expect(keptCards(page).first()).toContainText('Not confirmed');
+    await expect(keptCards(page).first()).toContainText('Not confirmed: checking with the company server');
+    await company.clearFaults();
     expect(await filedOnServer(company, 'reply lost on the way', page)).toBe(1);
-    // Once the request has had time to settle, the sender looks for the entry, finds it and keeps no copy.
+    // The sender looks for the entry again, finds it and keeps no copy; the technician is told which it took.
     await expect(keptCards(page)).toHaveCount(0, { timeout: 20_000 });
     expect(await saves(company, 'reply lost on the way')).toHaveLength(1);
-    const lookups = (await company.requests(TIMESHEETS)).filter((r) =>
-      r.query.some(([k, v]) => k === 'keyword' && v === 'reply lost on the way'),
+    const [row] = (await company.filedRows('SVMTIMESHEETS')).filter((r) => r.NOTES === 'reply lost on the way');
+    await expect(page.locator('#outbox_twice')).toContainText(
+      `Task #${row?.RECID} on the company server was taken as an entry whose reply was lost.`,
     );
-    expect(lookups.length).toBeGreaterThan(0);
     expect(await filedOnServer(company, 'reply lost on the way', page)).toBe(1);
   });
 
