@@ -7,7 +7,7 @@
 // no phone send edits an entry someone else filed, or undoes a later change of theirs; every notice is true;
 // nothing sticks. A failure prints the shrunk sequence; SIM_SEED=<seed> replays a run, SIM_RUNS=<n> runs more.
 import fc from 'fast-check';
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createTableSql, LOCAL_TABLES } from '../schema';
 import { createNodeSql } from '../testing/nodeSql';
 import { createOutboxEngine, type OutboxEngine, type PostOutcome } from './engine';
@@ -31,6 +31,8 @@ interface ServerWays {
   searchCap: number | null;
   ticketZero: boolean;
   hoursOnly: boolean;
+  /** The decimals the server keeps of HOURS. */
+  hoursDigits: number;
   matchName: boolean;
 }
 
@@ -41,6 +43,7 @@ type Fault =
   | 'timeout'
   | 'drop before'
   | 'drop after'
+  | 'dropped while filing'
   | 'die'
   | 'repeat'
   | 'repeat ok'
@@ -90,7 +93,8 @@ class ModelServer {
     row.DATESTARTED = text(entry.DATESTARTED).trim().replaceAll('-', '/');
     const minutes = Number(h) * 60 + Number(m);
     row.TOTALHOURS = `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
-    row.HOURS = Math.round((minutes / 60) * 100) / 100;
+    const scale = 10 ** this.ways.hoursDigits;
+    row.HOURS = Math.round((minutes / 60) * scale) / scale;
     return row;
   }
 
@@ -210,7 +214,8 @@ class World {
   seq = 0;
   /** Timers fired in this run: a runaway is a fault of its own. */
   fired = 0;
-  /** The phone's storage is full for this many more store calls. */
+  /** The phone's storage fills up after `fullIn` more store calls, for `fullFor` calls. */
+  fullIn = 0;
   fullFor = 0;
   online = true;
   faults: Fault[] = [];
@@ -336,7 +341,8 @@ class Page {
       <A extends unknown[], R>(name: string, f: (...args: A) => Promise<R>) =>
       async (...args: A): Promise<R> => {
         if (!this.held) return never<R>();
-        if (world.fullFor > 0) {
+        if (world.fullIn > 0) world.fullIn -= 1;
+        else if (world.fullFor > 0) {
           world.fullFor -= 1;
           throw new Error('SQLITE_FULL: sqlite3 result code 13: database or disk is full');
         }
@@ -489,6 +495,11 @@ class Page {
         case 'drop after':
           fileAfter(200 + world.rand(40_000));
           back(100, () => failed());
+          return;
+        case 'dropped while filing':
+          // The connection goes 5 s in; the server files at 45 s.
+          fileAfter(45_000);
+          back(5_000, () => failed());
           return;
         case 'die':
           fileAfter(200 + world.rand(HORIZON - 60_000));
@@ -745,8 +756,9 @@ const step = {
     cmd('look-ups fail flips', async (w) => {
       w.server.lookupsFail = !w.server.lookupsFail;
     }),
-  storeFills: (calls: number) =>
-    cmd(`the store is full for ${calls} calls`, async (w) => {
+  storeFills: (after: number, calls: number) =>
+    cmd(`the store is full after ${after} calls, for ${calls}`, async (w) => {
+      w.fullIn = after;
       w.fullFor = calls;
     }),
   otherFiles: (pick: number, spec: Spec) =>
@@ -798,8 +810,8 @@ async function changeOpened(w: World, opened: { page: Page; save: Save; id: numb
 
 /** Faults of the next saves: the common ones, and now and then a rare one. */
 const faultArb = fc
-  .constantFrom<Fault>('ok', 'slow', 'timeout', 'drop before', 'drop after', 'die', 'repeat', 'repeat ok')
-  .chain((a) => fc.constantFrom<Fault>(a, 'empty result', 'listed twice', 'no envelope', 'c13'));
+  .constantFrom<Fault>('ok', 'slow', 'timeout', 'drop before', 'drop after', 'dropped while filing', 'die', 'repeat')
+  .chain((a) => fc.constantFrom<Fault>(a, 'repeat ok', 'empty result', 'listed twice', 'no envelope', 'c13'));
 
 const commands: fc.Arbitrary<Cmd>[] = [
   // Saves and faults come more often than the rest.
@@ -821,7 +833,7 @@ const commands: fc.Arbitrary<Cmd>[] = [
   fc.constantFrom(-2, -1, 1, 2).map(step.wallClock),
   fc.constant(step.onlineFlips()),
   fc.constant(step.lookupsFlip()),
-  fc.integer({ min: 1, max: 6 }).map(step.storeFills),
+  fc.tuple(fc.integer({ min: 0, max: 4 }), fc.integer({ min: 1, max: 6 })).map(([a, n]) => step.storeFills(a, n)),
   fc.tuple(fc.nat(), specArb).map(([pick, spec]) => step.otherFiles(pick, spec)),
   fc
     .tuple(fc.nat(), fc.constantFrom('CATEGORY' as const, 'TICKETNO' as const, 'BILLCODE' as const))
@@ -942,7 +954,8 @@ function check(w: World, outbox: OutboxEntry[]): string[] {
     // "Filed twice" names only this phone's filings of one save; the others name what is there.
     const saves = new Set(notice.recids.map((r) => phoneFiling(w, Number(r))));
     const own = saves.size === 1 && !saves.has(null);
-    if (!distinct || !there || (notice.kind === 'twice' && !own)) faults.push(`untrue notice: ${notice.id}`);
+    const twice = notice.kind !== 'alike' && notice.kind !== 'found';
+    if (!distinct || !there || (twice && !own)) faults.push(`untrue notice: ${notice.id}`);
   }
   for (const o of outbox) if (o.STATE !== 'refused') faults.push(`entry ${o.ID} stuck ${o.STATE}`);
   return faults;
@@ -954,52 +967,166 @@ const worldArb = fc.record({
   searchCap: fc.constantFrom(null, 200, 100),
   ticketZero: fc.boolean(),
   hoursOnly: fc.boolean(),
+  hoursDigits: fc.constantFrom(2, 1),
   matchName: fc.boolean(),
   before: fc.array(specArb, { maxLength: 4 }),
   crowd: fc.constantFrom(0, 0, 120),
   seed: fc.integer({ min: 1, max: 1 << 30 }),
 });
 
+type Ways = ServerWays & { before: Spec[]; crowd: number; seed: number };
+
+const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {};
+
+/** Runs one sequence in a new world, lets it calm down and settle, and names every fault of the end state. */
+async function faultsOf(ways: Ways, cmds: Iterable<Cmd>): Promise<string[]> {
+  const w = new World(ways, ways.seed);
+  // What was on the server before: some of it in the cache, as a sync leaves it; a crowd of entries under a
+  // common first line.
+  for (const spec of ways.before) {
+    const row = w.server.file(entryOf(spec, -1), { kind: 'other' });
+    if (row && w.rand(2) === 0) w.cache.set(String(row.RECID), row);
+  }
+  for (let i = 0; i < ways.crowd; i++) {
+    w.server.file(entryOf({ notes: 0, minutes: 60, day: 5 + (i % 4), ticket: false }, -1), { kind: 'other' });
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stuck: string[] = [];
+  const hung = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`never settled\n${w.log.slice(-30).join('\n')}`)), 5_000);
+  });
+  await Promise.race([
+    (async () => {
+      await fc.asyncModelRun(() => ({ model: {}, real: w }), cmds);
+      stuck = await calm(w);
+      await settle(w);
+    })(),
+    hung,
+  ]).finally(() => clearTimeout(timer));
+  const page = w.alive();
+  const outbox = ((await page.within(page.engine.list())) ?? []).filter(isReadable);
+  const faults = [...stuck, ...check(w, outbox)];
+  // SIM_LOG=<file> keeps the log of the last failing run: after shrinking, the shortest one.
+  if (faults.length > 0 && env.SIM_LOG) (await import('node:fs')).writeFileSync(env.SIM_LOG, w.log.join('\n'));
+  return faults;
+}
+
+const plain: Ways = {
+  order: 'newest',
+  pageCap: 100,
+  searchCap: null,
+  ticketZero: false,
+  hoursOnly: false,
+  hoursDigits: 2,
+  matchName: false,
+  before: [],
+  crowd: 0,
+  seed: 1,
+};
+const visit: Spec = { notes: 0, minutes: 90, day: 1, ticket: false };
+const odd: Spec = { notes: 2, minutes: 100, day: 2, ticket: false };
+
+/** Sequences that each went wrong once, shrunk to their shortest: replayed on every run. */
+const SEQUENCES: [name: string, ways: Ways, steps: Cmd[]][] = [
+  ['the server files after the save timed out', plain, [step.fault('slow'), step.saveNew(visit)]],
+  [
+    'the connection drops while the server is still filing',
+    plain,
+    [step.fault('dropped while filing'), step.saveNew(visit)],
+  ],
+  [
+    'the app is killed while the server files, and the clock is set back',
+    plain,
+    [step.fault('die'), step.saveNew(visit), step.pass(5), step.wallClock(-2)],
+  ],
+  [
+    'the app is killed while the server files, and the clock is set forward',
+    plain,
+    [step.fault('die'), step.saveNew(visit), step.pass(5), step.wallClock(2)],
+  ],
+  ['the transport repeats a save that gets a good reply', plain, [step.fault('repeat ok'), step.saveNew(visit)]],
+  [
+    'a lost save while another device files an identical entry',
+    plain,
+    [step.fault('drop before'), step.saveNew(visit), step.otherFiles(0, visit)],
+  ],
+  [
+    'an identical older entry that the cache lacks',
+    plain,
+    [step.otherFiles(1, visit), step.fault('drop before'), step.saveNew(visit)],
+  ],
+  [
+    'a success without a task number, then an identical save on purpose',
+    plain,
+    [step.fault('empty result'), step.saveNew(visit), step.pass(5), step.fault('no envelope'), step.saveNew(visit)],
+  ],
+  [
+    "a gateway's reply, then the office changes the category",
+    plain,
+    [step.fault('no envelope'), step.saveNew(odd), step.officeChanges(0, 'CATEGORY'), step.answers()],
+  ],
+  [
+    "an edit's reply is lost, then the office changes the entry",
+    plain,
+    [
+      step.saveNew(odd),
+      step.pass(5),
+      step.fault('drop after'),
+      step.editFiled(0, false),
+      step.officeChanges(0, 'CATEGORY'),
+    ],
+  ],
+  [
+    'a server that lists oldest first, 20 to a page, with a crowd under the same first line',
+    { ...plain, order: 'oldest', pageCap: 20, crowd: 120 },
+    [step.fault('drop after'), step.saveNew(visit)],
+  ],
+  [
+    'a server that caps a search at 100',
+    { ...plain, order: 'oldest', searchCap: 100, crowd: 120 },
+    [step.fault('drop after'), step.saveNew(visit)],
+  ],
+  [
+    'look-ups fail while the page stays open',
+    plain,
+    [step.fault('drop after'), step.saveNew(visit), step.lookupsFlip(), step.pass(20), step.lookupsFlip()],
+  ],
+  [
+    '"Use It Here" in another tab while a save is under way',
+    plain,
+    [step.fault('slow'), step.saveNew(visit), step.useItElsewhere()],
+  ],
+  ['the store fills up in the middle of a save', plain, [step.storeFills(3, 2), step.saveNew(visit)]],
+  ['a save reply that lists its filing twice', plain, [step.fault('listed twice'), step.saveNew(visit)]],
+  [
+    'a change saved in a tab after another tab sent the entry',
+    plain,
+    [step.onlineFlips(), step.saveNew(visit), step.onlineFlips(), step.changeAcrossTabs(0)],
+  ],
+  [
+    'a server that stores "0" for no ticket',
+    { ...plain, ticketZero: true },
+    [step.fault('drop after'), step.saveNew(visit)],
+  ],
+  [
+    'a server that lists 1:40 as HOURS alone, to one decimal',
+    { ...plain, hoursOnly: true, hoursDigits: 1 },
+    [step.fault('drop after'), step.saveNew(odd)],
+  ],
+];
+
 describe('the outbox engine against a model server', () => {
-  const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {};
+  it.each(SEQUENCES)('%s', async (_name, ways, steps) => {
+    expect(await faultsOf(ways, steps)).toEqual([]);
+  });
+
   const runs = Number(env.SIM_RUNS) || 1000;
   const seed = env.SIM_SEED ? Number(env.SIM_SEED) : 0x5eed;
   it(`files every saved entry exactly once over ${runs} sequences`, async () => {
     await fc.assert(
       fc.asyncProperty(worldArb, fc.commands(commands, { maxCommands: 40, size: 'large' }), async (ways, cmds) => {
-        const w = new World(ways, ways.seed);
-        // What was on the server before: some of it in the cache, as a sync leaves it; a crowd of entries
-        // under a common first line.
-        for (const spec of ways.before) {
-          const row = w.server.file(entryOf(spec, -1), { kind: 'other' });
-          if (row && w.rand(2) === 0) w.cache.set(String(row.RECID), row);
-        }
-        for (let i = 0; i < ways.crowd; i++) {
-          w.server.file(entryOf({ notes: 0, minutes: 60, day: 5 + (i % 4), ticket: false, closed: false }, -1), {
-            kind: 'other',
-          });
-        }
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        let stuck: string[] = [];
-        const hung = new Promise<never>((_, fail) => {
-          timer = setTimeout(() => fail(new Error(`never settled\n${w.log.slice(-30).join('\n')}`)), 5_000);
-        });
-        await Promise.race([
-          (async () => {
-            await fc.asyncModelRun(() => ({ model: {}, real: w }), cmds);
-            stuck = await calm(w);
-            await settle(w);
-          })(),
-          hung,
-        ]).finally(() => clearTimeout(timer));
-        const page = w.alive();
-        const outbox = ((await page.within(page.engine.list())) ?? []).filter(isReadable);
-        const faults = [...stuck, ...check(w, outbox)];
-        if (faults.length > 0) {
-          // SIM_LOG=<file> keeps the log of the last failing run: after shrinking, the shortest one.
-          if (env.SIM_LOG) (await import('node:fs')).writeFileSync(env.SIM_LOG, w.log.join('\n'));
-          throw new Error(faults.join('\n'));
-        }
+        const faults = await faultsOf(ways, cmds);
+        if (faults.length > 0) throw new Error(faults.join('\n'));
       }),
       { numRuns: runs, seed },
     );
