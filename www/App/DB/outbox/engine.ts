@@ -233,12 +233,6 @@ export function createOutboxEngine(deps: OutboxDeps) {
   }
 
   /**
-   * Task numbers that can never be this entry's filing: those known before it was sent (its baseline, the cache's,
-   * the twins the technician was told of) and the filings of other outbox entries, added as each was settled.
-   */
-  const excluded = async (row: OutboxEntry) => new Set(row.known);
-
-  /**
    * The technician's entries that may be this one: a search by its first line, the narrowest set the contract
    * allows. One that may have been cut is read again as the whole list, which no server caps by keyword.
    */
@@ -253,7 +247,9 @@ export function createOutboxEngine(deps: OutboxDeps) {
 
   /** A new entry's look-up: its filings, and entries like it that someone may have changed since. */
   async function candidates(row: OutboxEntry, look: LookupResult) {
-    const known = await excluded(row);
+    // Never its filing: known before it was sent (its baseline, the cache's, twins the technician was told of),
+    // and the filings of other outbox entries, added to it as each was settled.
+    const known = new Set(row.known);
     const fresh = look.rows.filter((r) => !known.has(recidOf(r)) && fieldMatches(r, sentFields(row), 'TECHCODE'));
     const exact = fresh.filter((r) => matchesSent(r, sentFields(row))).sort(byRecid);
     const like = fresh.filter((r) => !exact.includes(r) && likeSent(r, sentFields(row))).sort(byRecid);
@@ -424,7 +420,7 @@ export function createOutboxEngine(deps: OutboxDeps) {
   async function repeats(row: OutboxEntry, own: string[]): Promise<boolean> {
     const look = await lookup(row);
     if (look === null) return false;
-    const known = await excluded(row);
+    const known = new Set(row.known);
     // An entry like it may be a repeat the office changed since: named too.
     const extra = look.rows
       .filter((r) => !known.has(recidOf(r)) && !own.includes(recidOf(r)))
