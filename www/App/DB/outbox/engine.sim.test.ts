@@ -791,9 +791,13 @@ async function openOutbox(w: World, page: Page, pick: number) {
   const save = w.saves[Number(row.entry.SIMKEY)];
   if (!save || save.pending) return null;
   let view: Awaited<ReturnType<OutboxEngine['openForEdit']>> | undefined;
-  void page.engine.openForEdit(row.ID).then((v) => {
-    view = v;
-  });
+  void page.engine.openForEdit(row.ID).then(
+    (v) => {
+      view = v;
+    },
+    // The editor shows a failure to open as the entry being gone.
+    () => {},
+  );
   await w.pass(2_000);
   if (!view || !page.alive) return null;
   w.log.push(`  view ${view.kind}`);
@@ -863,7 +867,7 @@ async function answerAll(w: World): Promise<void> {
     } else if (q.kind === 'like') choice = phoneFiling(w, Number(q.server.RECID)) === save ? 'mine' : 'send';
     else choice = [...w.server.rows.keys()].some((id) => phoneFiling(w, id) === save) ? 'delete' : 'send';
     w.log.push(`  answer ${row.ID} ${q.kind}: ${choice}`);
-    void page.engine.answer(row.ID, choice);
+    void page.engine.answer(row.ID, choice).catch(() => {});
     await w.pass(100);
   }
   for (const notice of w.notices.splice(0)) {
@@ -871,7 +875,7 @@ async function answerAll(w: World): Promise<void> {
     const save = Number(notice.entry.SIMKEY);
     if (phoneFiling(w, Number(notice.recids[0])) !== save && w.saves[save] && !w.saves[save].refused) {
       w.log.push(`  send mine after ${notice.id}`);
-      void page.engine.sendAfterAll(notice);
+      void page.engine.sendAfterAll(notice).catch(() => {});
       await w.pass(100);
     }
   }
