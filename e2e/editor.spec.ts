@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO, expect, pick, type Recorded, signedIn, test } from './fixtures';
+import { listReads } from './outboxSteps';
 
 const TIMESHEETS = 'LOCAL-SVM/SVMTIMESHEETS';
 const SAVE = 'LOCAL-PUT/SAVE_TSH_TASK';
@@ -435,7 +436,7 @@ test.describe('saving', () => {
     await expect(first).toContainText('Line one');
     await expect(first).toContainText('Time Spent: 02:45');
     expect(await device(page).cached(String(recid))).toMatchObject({ TICKETNO: '4711', PROJCODE: 'PRJ-01241' });
-    expect(await company.requests(TIMESHEETS)).toEqual([]);
+    expect(await listReads(company, 'Line one')).toEqual([]);
   });
 
   test('a success reply without entries: the "Done" toast, then the list at once, the cache untouched', async ({

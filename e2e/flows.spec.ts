@@ -2,6 +2,7 @@
 // CPU throttled, where a page that leaves before its writes have landed shows.
 import type { Page } from '@playwright/test';
 import { expect, pick, setupAndSignIn, test } from './fixtures';
+import { listReads } from './outboxSteps';
 
 const PROFILE = 'GET-APPSTORE/PROFILE';
 const SAVE = 'LOCAL-PUT/SAVE_TSH_TASK';
@@ -58,7 +59,7 @@ test('a new entry saved, then edited, heads the list from the cache each time', 
   await expect(newestCard(page)).toContainText('Slow phone: replaced the compressor');
   expect(await company.requests(SAVE)).toHaveLength(1);
   // The list came from the cache that the save wrote before the page was replaced.
-  expect(await company.requests(TIMESHEETS)).toEqual([]);
+  expect(await listReads(company, 'Slow phone: replaced the compressor')).toEqual([]);
   expect(await storeFailures(page)).toEqual([]);
 
   await newestCard(page).locator('[data-edit]').click();
@@ -69,7 +70,7 @@ test('a new entry saved, then edited, heads the list from the cache each time', 
   await listShown(page);
   await expect(newestCard(page)).toContainText('and the filter');
   expect(await company.requests(SAVE)).toHaveLength(2);
-  expect(await company.requests(TIMESHEETS)).toEqual([]);
+  expect(await listReads(company, 'Slow phone: replaced the compressor')).toEqual([]);
 });
 
 test('a background fetch fills the store, and the next load lists from it', async ({ openApp, company }) => {

@@ -1,12 +1,23 @@
 // Steps of the outbox's browser tests: a signed-in emulated phone, entries saved online or offline, and what
 // the outbox and the company server then hold.
 import type { Page } from '@playwright/test';
-import { expect, pick, type ServerControl, signedIn } from './fixtures';
+import { expect, pick, type Recorded, type ServerControl, signedIn } from './fixtures';
 
 export const SAVE = 'LOCAL-PUT/SAVE_TSH_TASK';
 export const TIMESHEETS = 'LOCAL-SVM/SVMTIMESHEETS';
 export const KEPT_NOTICE = 'Saved on this phone. It will be sent when you are online.';
 export const UNANSWERED_NOTICE = 'The company server did not answer. It is kept on this phone and sent again shortly.';
+
+/**
+ * The company server's reads of entries that the list or the editor made: every one but the outbox's own
+ * look-ups, by an entry's first line (`firstLines`) or by an edit's task number.
+ */
+export async function listReads(company: ServerControl, ...firstLines: string[]) {
+  const value = (r: Recorded, name: string) => r.query.find(([key]) => key === name)?.[1] ?? '';
+  return (await company.requests(TIMESHEETS)).filter(
+    (r) => value(r, 'recid') === '' && !firstLines.includes(value(r, 'keyword')),
+  );
+}
 
 export const root = (page: Page) =>
   page
