@@ -22,6 +22,7 @@ import {
   GONE_NOTICE,
   KEPT_FULL_NOTICE,
   KEPT_NOTICE,
+  keptEntryGone,
   keptEntryId,
   leaveKept,
   openKept,
@@ -347,15 +348,22 @@ async function save(): Promise<void> {
     entry.TECHCODE = DB.effectiveTechcode();
     saving = true;
     let answer: { go: boolean; asked: boolean; twins: string[] } = { go: false, asked: false, twins: [] };
+    let gone = false;
     try {
-      answer = await mayBeSaved({
-        ...form,
-        techcode: String(entry.TECHCODE),
-        hours: String(entry.TOTALHOURS),
-        account: picked('btn-select-debtor'),
-      });
+      gone = await keptEntryGone();
+      if (!gone)
+        answer = await mayBeSaved({
+          ...form,
+          techcode: String(entry.TECHCODE),
+          hours: String(entry.TOTALHOURS),
+          account: picked('btn-select-debtor'),
+        });
     } finally {
       saving = false;
+    }
+    if (gone) {
+      handleSaved({ outcome: 'gone' });
+      return;
     }
     if (!answer.go) {
       PageStatus(false);

@@ -111,6 +111,16 @@ function stateMarkup(kept: OutboxEntry): string {
 let openKeptId: number | null = null;
 export const keptEntryId = () => openKeptId;
 
+/**
+ * The outbox entry open here was sent meanwhile (from another tab). Its save is told so before any question: a
+ * duplicate question would name the very filing it became. The save itself still checks, in its transaction.
+ */
+export async function keptEntryGone(): Promise<boolean> {
+  if (openKeptId === null) return false;
+  const row = await Outbox.get(openKeptId).catch(() => undefined);
+  return row === null || row?.STATE === 'filed';
+}
+
 /** The waiting edit of a filed entry opens in its place: one outbox entry, one send. */
 export async function waitingEditOf(recid: string): Promise<number | null> {
   const waiting = await Outbox.editOf(recid).catch(() => null);
