@@ -264,7 +264,7 @@ test.describe('a save while others file and change entries on the same server', 
       if (answer) {
         const card = keptCards(page).first();
         await expect(card).toContainText(
-          `Changed on the company server while it was being sent. The server's: Description ${OFFICE}`,
+          `Changed on the company server since you began this edit. The server's: Description ${OFFICE}`,
         );
         await fitsPhone(card, 'changed-question');
         expect(await saves(company, MINE)).toHaveLength(0);

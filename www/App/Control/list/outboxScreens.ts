@@ -80,7 +80,7 @@ function questionMarkup(kept: OutboxEntry): string {
   let buttons: string;
   if (question.kind === 'changed') {
     text =
-      `<b>Changed on the company server while it was being sent.</b> The server's: ` +
+      `<b>Changed on the company server since you began this edit.</b> The server's: ` +
       esc(valuesText(question.server, question.columns));
     buttons = answerButton(kept.ID, 'mine', 'Keep mine') + answerButton(kept.ID, 'theirs', "Use the server's");
   } else if (question.kind === 'like') {
