@@ -97,9 +97,9 @@ const foundNotice = (recid: string) =>
 
 /**
  * A card or notice on the phone's screen: every control at least 44 px each way, 8 px from the next and inside the
- * screen, and no text cut off; its picture kept with the test's results. Read in one go: the list redraws its outbox as it changes.
+ * screen, and no text cut off. Read in one go: the list redraws its outbox as it changes.
  */
-async function fitsPhone(area: Locator, name: string) {
+async function fitsPhone(area: Locator) {
   const faults = await area.evaluate((element) => {
     element.scrollIntoView({ block: 'center' });
     const width = window.innerWidth;
@@ -125,7 +125,6 @@ async function fitsPhone(area: Locator, name: string) {
     }
     return found;
   });
-  await area.page().screenshot({ path: test.info().outputPath(`${name}.png`) });
   expect(faults).toEqual([]);
 }
 
@@ -151,7 +150,7 @@ test.describe('a save while others file and change entries on the same server', 
     const notice = notices(page).filter({ hasText: `Task #${recid} ` });
     await expect(notice).toContainText(foundNotice(recid), SETTLED);
     await outboxDone(page);
-    await fitsPhone(notice, 'found-notice');
+    await fitsPhone(notice);
     expect(await saves(company, desc)).toHaveLength(0);
     await notice.getByRole('button', { name: 'Send mine' }).click();
     await outboxDone(page);
@@ -210,7 +209,7 @@ test.describe('a save while others file and change entries on the same server', 
       `Not found as sent. The company server has an entry like it, Task #${recid}, that differs in Job Category REPR. Is it this one?`,
       SETTLED,
     );
-    await fitsPhone(card, 'like-question');
+    await fitsPhone(card);
     expect(await saves(company, desc)).toHaveLength(1);
     await card.getByRole('button', { name: 'It is this one' }).click();
     await outboxDone(page);
@@ -266,7 +265,7 @@ test.describe('a save while others file and change entries on the same server', 
         await expect(card).toContainText(
           `Changed on the company server since you began this edit. The server's: Description ${OFFICE}`,
         );
-        await fitsPhone(card, 'changed-question');
+        await fitsPhone(card);
         expect(await saves(company, MINE)).toHaveLength(0);
         await card.getByRole('button', { name: answer }).click();
       }
@@ -385,7 +384,7 @@ test.describe('a save while another tab takes the store', () => {
     await expect(window).toContainText(
       'This entry was sent from another tab while it was open here. Your change is still in the form: open the entry from the list to change it.',
     );
-    await fitsPhone(window, 'sent-elsewhere');
+    await fitsPhone(window);
     await window.locator('[data-close]').first().click();
     await expect(first).toHaveURL(/outbox=/);
     await expect(first.locator('#t_desc')).toHaveValue(typed);
