@@ -4,16 +4,22 @@ import { ownerOf } from '../Core/session';
 import { getFormattedNow } from '../Core/valid';
 import { log } from '../platform';
 import { DB } from './db';
-import { entryOf } from './outbox/table';
+import { adoptOwnerless, entryOf, isOwner } from './outbox/table';
 import type { EntryRecord } from './outbox/types';
 
 /** The DRAFTS key of an owner's draft. */
 export const draftStoreKey = (owner: string, key: string) => `${owner}:${key}`;
 
+let adopted = '';
+
 async function run(sql: string, params: (string | number | null)[] = []) {
   const db = await DB.openDB();
-  const [rows] = await db.transaction([{ sql, params }]);
-  return rows;
+  // The first layout's drafts, keyed without their owner, become the signed-in technician's once a page.
+  const owner = ownerOf();
+  const adopt = isOwner(owner) && adopted !== owner ? adoptOwnerless(owner, draftStoreKey) : [];
+  adopted = isOwner(owner) ? owner : adopted;
+  const results = await db.transaction([...adopt, { sql, params }]);
+  return results.at(-1) ?? [];
 }
 
 export const Drafts = {

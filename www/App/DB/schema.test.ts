@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createOutboxTable } from './outbox/table';
 import { SCHEMA_VERSION, type TableName, tableDef } from './schema';
 import { createNodeSql, type NodeSql } from './testing/nodeSql';
 import { storeFixture } from './testing/storeFixture';
@@ -288,6 +289,45 @@ describe('column migrations', () => {
       expect(sql.rows('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     },
   );
+
+  it("an outbox of the very first layout, without owners, becomes the signed-in technician's: its entry is listed and its drafts keep their place", async () => {
+    const sql = createNodeSql();
+    sql.raw.exec(
+      'CREATE TABLE OUTBOX (ID INTEGER PRIMARY KEY AUTOINCREMENT, CREATED_AT, STATE, MESSAGE, ENTRY, UPDATED_AT)',
+    );
+    sql.raw.exec('CREATE TABLE DRAFTS (KEY PRIMARY KEY, ENTRY, UPDATED_AT)');
+    sql.raw.exec(
+      `INSERT INTO OUTBOX (STATE, MESSAGE, ENTRY) VALUES ('waiting', '', '{"NOTES":"kept by the first outbox"}')`,
+    );
+    sql.raw.exec(`INSERT INTO DRAFTS (KEY, ENTRY) VALUES ('new', '{"NOTES":"typed"}'), ('edit:61', '{}')`);
+    const { store } = await openedFixture(sql);
+    const table = createOutboxTable({
+      open: () => store.openDB(),
+      owner: () => '10001/TECH01',
+      stamp: () => 'now',
+      draftKey: (owner, key) => `${owner}:${key}`,
+      log: () => {},
+    });
+    const [kept] = await table.list();
+    expect(kept && 'entry' in kept ? [kept.STATE, kept.entry.NOTES, kept.version] : kept).toEqual([
+      'waiting',
+      'kept by the first outbox',
+      1,
+    ]);
+    expect(sql.rows('SELECT KEY FROM DRAFTS ORDER BY KEY').map((r) => r.KEY)).toEqual([
+      '10001/TECH01:edit:61',
+      '10001/TECH01:new',
+    ]);
+    // Another technician later sees none of it.
+    const other = createOutboxTable({
+      open: () => store.openDB(),
+      owner: () => '10001/TECH02',
+      stamp: () => 'now',
+      draftKey: (owner, key) => `${owner}:${key}`,
+      log: () => {},
+    });
+    expect(await other.list()).toEqual([]);
+  });
 
   it('leaves an up-to-date database unchanged and logs nothing on the next open', async () => {
     const first = await openedFixture();

@@ -183,6 +183,8 @@ export const LOCAL_TABLES: readonly TableDef[] = [
     BASE_ENTRY, QUESTION`,
     {
       migrations: [
+        // The first outbox kept no owner: its rows are adopted by the technician signed in after the upgrade.
+        { column: 'OWNER', type: 'TEXT' },
         { column: 'VERSION', type: 'INTEGER' },
         { column: 'SENT_VERSION', type: 'INTEGER' },
         { column: 'SENT_AT', type: 'INTEGER' },

@@ -61,10 +61,28 @@ function questionOf(json: unknown): OutboxQuestion | null {
   return null;
 }
 
+/**
+ * The first outbox kept neither an owner with its entries nor one in its drafts' keys ("new", "edit:61"): they
+ * were the work of the technician signed in then, who is the one signed in after the upgrade. An owner's keys carry
+ * a "/" (company/user), the first layout's never do.
+ */
+export const adoptOwnerless = (owner: string, draftKey: (owner: string, key: string) => string): SqlStatement[] => [
+  { sql: 'UPDATE OUTBOX SET OWNER = ? WHERE OWNER IS NULL', params: [owner] },
+  { sql: "UPDATE OR IGNORE DRAFTS SET KEY = ? || KEY WHERE instr(KEY, '/') = 0", params: [draftKey(owner, '')] },
+];
+
+/** True for an owner that names a company and a user. */
+export const isOwner = (owner: string) => /^[^/]+\/[^/]+$/.test(owner);
+
 export function createOutboxTable(deps: OutboxTableDeps) {
+  let adopted = '';
   async function run(statements: SqlStatement[]): Promise<SqlRow[][]> {
     const db = await deps.open();
-    return db.transaction(statements);
+    // Once a page, in the same transaction as its first outbox work: the first layout's rows become the owner's.
+    const owner = deps.owner();
+    const adopt = isOwner(owner) && adopted !== owner ? adoptOwnerless(owner, deps.draftKey) : [];
+    adopted = isOwner(owner) ? owner : adopted;
+    return (await db.transaction([...adopt, ...statements])).slice(adopt.length);
   }
   const one = async (sql: string, params: SqlValue[] = []) => (await run([{ sql, params }]))[0] ?? [];
 
