@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO, expect, overlaySeen, recordOverlay, type ServerControl, signedIn, test } from './fixtures';
+import { fillEntry, goOffline, openEditor, ready, root } from './outboxSteps';
 
 const LIST = 'LOCAL-SVM/SVMTIMESHEETS';
 const OWN = ['keyword', 'techcode', 'page', 'pagemax', 'pagination', 'status'];
@@ -731,4 +732,29 @@ test.describe('the first page before the store is open', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('KEPT_FIRST_PAGE'))).toBe('');
     expect(await page.evaluate(() => localStorage.getItem('KEPT_WEEK'))).toBe('');
   });
+
+  for (const network of ['online', 'offline'] as const) {
+    test(`the list after a save ${network} never draws a first page kept from before it`, async ({ openApp, page }) => {
+      await openApp('index.html', 'device');
+      await ready(page);
+      await page.goto(`${root(page)}index.html`);
+      await expect(cards(page).first()).toBeVisible();
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('KEPT_FIRST_PAGE'))).toContain(DEMO.user);
+      const desc = `saved ${network}, then the list`;
+      await openEditor(page);
+      await fillEntry(page, desc);
+      await page.locator('#t_started').fill('2030-01-01');
+      if (network === 'offline') await goOffline(page);
+      // The list's store is held back: what it draws first is what was kept, if anything.
+      const release = await holdStore(page);
+      await page.locator('#btn-save').click();
+      await expect(page).toHaveURL(/\/index\.html/);
+      await expect(page.locator('#preloader')).toBeVisible();
+      await expect(page.locator('#TASKS_VW .app-last-seen')).toHaveCount(0);
+      await expect(cards(page)).toHaveCount(0);
+      release();
+      const saved = network === 'online' ? cards(page).first() : page.locator('#OUTBOX_VW article.app-kept');
+      await expect(saved).toContainText(desc);
+    });
+  }
 });

@@ -12,6 +12,7 @@ import { clearToasts, toastError, toastSuccess } from '../../Core/toast';
 import { getFormattedNow, messageOf, nonBlank, text } from '../../Core/valid';
 import { DB } from '../../DB/db';
 import { taskAddress } from '../../DB/endpoints';
+import { dropKeptPages } from '../../DB/keptPage';
 import { Outbox, type SaveResult } from '../../DB/outbox';
 import { likelyDuplicate } from '../../DB/timeQueries';
 import { platform } from '../../platform';
@@ -170,6 +171,8 @@ const showReply = (error: string | null, reply: unknown) =>
 /** What the technician sees of a save: the server's answer, or the list with the entry kept. */
 function handleSaved(result: SaveResult): void {
   clearToasts();
+  // The list kept for a fast start was drawn before this save: it would greet the technician without it.
+  if (result.outcome === 'sent' || result.outcome === 'kept') dropKeptPages();
   if (result.outcome === 'sent') {
     settled = true;
     stopDraft();
