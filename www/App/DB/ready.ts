@@ -41,7 +41,18 @@ interface Job {
   write: (rows: unknown[]) => Promise<void>;
 }
 
-export async function prepareCodeLists(writers: ReadyWriters, now = new Date()): Promise<ReadyOutcome> {
+/** The pass under way on this page: a second one asked for meanwhile (a background run during a sign-in's
+ * pass) joins it, instead of asking for every list again beside it. */
+let underWay: Promise<ReadyOutcome> | null = null;
+
+export function prepareCodeLists(writers: ReadyWriters, now = new Date()): Promise<ReadyOutcome> {
+  underWay ??= preparePass(writers, now).finally(() => {
+    underWay = null;
+  });
+  return underWay;
+}
+
+async function preparePass(writers: ReadyWriters, now: Date): Promise<ReadyOutcome> {
   const outcome: ReadyOutcome = { fetched: 0, failed: 0, unreachable: false };
   const techcode = DB.effectiveTechcode();
   let jobs: Job[];

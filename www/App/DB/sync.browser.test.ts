@@ -346,6 +346,14 @@ describe('making the phone ready after a run', () => {
       expect((await DB.SearchDEBCONTACTS('OAK003', '', 1, 50)).rows.length).toBeGreaterThan(0);
     });
 
+    it('a pass asked for while one is under way joins it: every list is asked for once', async () => {
+      await entry('OAK003', day(1));
+      const [first, second] = await Promise.all([prepareCodeLists(writers, NOW), prepareCodeLists(writers, NOW)]);
+      expect(second).toBe(first);
+      expect((await asked('LOCAL-SVM/SVMTIMESHEETCATS', 'lob')).sort()).toEqual(['ELEC', 'HVAC']);
+      expect(await asked('LOCAL-ACCOUNTS/DEBCONTACTS', 'account')).toEqual(['OAK003']);
+    });
+
     it('a refused list is counted and the others are still cached', async () => {
       await entry('OAK003', day(1));
       await control('POST', 'faults', { path: 'LOCAL-SVM/SVMTIMESHEETCATS', kind: 'code', code: 'E-1', times: 1 });
