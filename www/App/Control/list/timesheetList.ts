@@ -142,7 +142,17 @@ let loaded: Promise<void> = Promise.resolve();
 // The kept page's project names, read with the list's first search: the cards then need no second read.
 let namesAhead: ReadNames | null = null;
 
-function remoteTasks(keyword: string, reset: boolean, page: number): Promise<void> {
+/** Rises with every load the technician asks for: a load overtaken by a later one draws nothing, and a quiet
+ * redraw never overtakes one. */
+let loads = 0;
+const ticket = (quietly: boolean) => {
+  if (quietly) return loads;
+  // What is shown is being replaced: no quiet redraw of it starts meanwhile.
+  fromPhone = null;
+  return ++loads;
+};
+
+function remoteTasks(keyword: string, reset: boolean, page: number, load = loads): Promise<void> {
   PageStatus(true, 'Loading <b>Remote Tasks</b>...', true);
   const address = tasksAddress({
     keyword,
@@ -161,6 +171,7 @@ function remoteTasks(keyword: string, reset: boolean, page: number): Promise<voi
       answered();
       // A reply never draws or caches more than the page asked for; once written, the week strip counts them.
       written = applyTasksToDb(entries, PAGE_MAX).catch(() => {});
+      if (load !== loads) return;
       fromPhone = null;
       show(
         nonBlank(keyword) || page > 1 ? sourceLine('server', '') : '',
@@ -171,7 +182,7 @@ function remoteTasks(keyword: string, reset: boolean, page: number): Promise<voi
     },
     () => {
       answered();
-      show(ErrorGrid('No Task Found!'), '', '', keyword);
+      if (load === loads) show(ErrorGrid('No Task Found!'), '', '', keyword);
     },
   );
 }
@@ -186,6 +197,7 @@ export async function loadTimeSheet(
 ) {
   const ahead = namesAhead;
   namesAhead = null;
+  const load = ticket(quietly);
   try {
     keyword = boundedKeyword(keyword);
     const page = Math.trunc(Number(page_no)) || 1;
@@ -196,7 +208,7 @@ export async function loadTimeSheet(
       byId('page-contents')?.scrollTo({ top: 0 });
       document.scrollingElement?.scrollTo({ top: 0 });
     }
-    if (RESET_MEM) return await remoteTasks(keyword, true, page);
+    if (RESET_MEM) return await remoteTasks(keyword, true, page, load);
     await cacheFirst({
       cache: () => DB.SearchTasks(keyword, page, page_max),
       unreadable(failure) {
@@ -207,10 +219,11 @@ export async function loadTimeSheet(
         return true;
       },
       empty: () => !quietly,
-      server: () => remoteTasks(keyword, false, page),
+      server: () => remoteTasks(keyword, false, page, load),
       async cached(found) {
         try {
           const rows = await withNames(found.rows, page === 1 && !nonBlank(keyword) ? ahead : null);
+          if (load !== loads) return;
           fromPhone = { keyword, page };
           if (page === 1 && !nonBlank(keyword)) keepFirstPage(rows);
           show(
@@ -239,9 +252,11 @@ function searchText(): string {
 async function showDay(day: string | null, quietly = false): Promise<void> {
   if (day === null) return void loadTimeSheet(searchText(), false, 1, PAGE_MAX);
   if (!quietly) PageStatus(true, `Loading <b>${esc(dayLabel(day))}</b>...`, true);
+  const load = ticket(quietly);
   fromPhone = { day };
   try {
     const rows = await withNames(await dayEntries(DB, DB.effectiveTechcode(), day));
+    if (load !== loads) return;
     const all = `<button type="button" class="btn btn-outline-primary app-show-all" data-show-all>Show all</button>`;
     const area = listArea();
     if (area) {
