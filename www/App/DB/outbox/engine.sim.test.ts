@@ -810,6 +810,11 @@ async function changeOpened(w: World, opened: { page: Page; save: Save; id: numb
   const recid = Number(next.RECID);
   for (const c of ['NOTES', 'BILLCODE']) if (recid && next[c] !== entry.entry[c]) save.seen.set(`${recid}:${c}`, w.now);
   await techSave(w, next, { outboxId: opened.id, base: entry.base ?? undefined }, save, opened.page);
+  // The editor leaves for the list, which sends what waits: the changed entry goes from there.
+  if (opened.page.alive && !save.pending) {
+    opened.page.kill();
+    w.page();
+  }
 }
 
 /** Faults of the next saves: the common ones, and now and then a rare one. */
