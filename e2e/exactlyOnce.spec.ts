@@ -5,7 +5,9 @@ import type { Page } from '@playwright/test';
 import { expect, type ServerControl, test } from './fixtures';
 import {
   closeOfflinePanel,
-  fillEntry,
+  filed,
+  filedEntry,
+  fillNew,
   goOffline,
   kept,
   keptCards,
@@ -15,9 +17,11 @@ import {
   SAVE,
   saveOffline,
   saves,
+  seedEntry,
   setOnline,
   TIMESHEETS,
   UNANSWERED_NOTICE,
+  warmConnection,
 } from './outboxSteps';
 
 // A short save time-out, so a settle that waits for it stays within a test.
@@ -31,8 +35,6 @@ const SHORT_TIMEOUT_S = 5;
 const SHORT = { VITE_SAVE_TIMEOUT: String(SHORT_TIMEOUT_S) };
 const RESENT = { timeout: (3 * SHORT_TIMEOUT_S + 20) * 1000 };
 
-type Row = Record<string, unknown>;
-
 const phone = async (
   openApp: (path: string, bridge: 'device', env: Record<string, string>) => Promise<Page>,
   env: Record<string, string> = ENV,
@@ -42,48 +44,14 @@ const phone = async (
   return page;
 };
 
-const filed = async (company: ServerControl, ...notes: string[]) =>
-  (await company.filedRows('SVMTIMESHEETS')).filter((row) => notes.includes(String(row.NOTES)));
-
-const filedEntry = async (company: ServerControl, recid: string) =>
-  (await company.filedRows('SVMTIMESHEETS')).find((row) => String(row.RECID) === recid) as Row;
-
 /** The outbox holds nothing any more: every entry has been sent or settled. */
 const outboxEmpties = (page: Page, within = SETTLED) => expect.poll(() => kept(page), within).toEqual([]);
-
-/** A new entry, started on its own date so that no other entry of the test looks like a duplicate of it. */
-async function fillNew(page: Page, desc: string, started: string) {
-  await openEditor(page);
-  await fillEntry(page, desc);
-  await page.locator('#t_started').fill(started);
-}
 
 /** Saves the open form online; the list comes back (the outcome, known or not, is the outbox's). */
 async function saveToList(page: Page) {
   await page.locator('#btn-save').click();
   await expect(page).toHaveURL(/\/index\.html/);
   await expect(page.locator('#preloader')).toBeHidden();
-}
-
-/** One filed entry of the technician's, on the server only, at the top of the list; its RECID. */
-async function seedEntry(company: ServerControl, notes: string): Promise<string> {
-  await company.rows('SVMTIMESHEETS', [
-    {
-      TECHCODE: 'T001',
-      NOTES: notes,
-      BILLCODE: 'SV100',
-      LOBCODE: 'HVAC',
-      CATEGORY: 'SERV',
-      DATESTARTED: '2025/05/05',
-      TOTALHOURS: '01:00',
-      HOURS: 1,
-      TICKETNO: '100',
-      DATELOGGED: '2026/12/31',
-      TIMELOGGED: '23:00:00',
-    },
-  ]);
-  const [row] = await filed(company, notes);
-  return String(row?.RECID);
 }
 
 /** The save connection drops before the server files anything, on every try (a browser's own resend too),
@@ -552,13 +520,3 @@ test.describe("the company server's closeBeforeReply", () => {
     expect(await filed(company, 'on a new connection')).toHaveLength(1);
   });
 });
-
-/**
- * Leaves the page exactly one idle connection to the company server: the next request goes out on it. The server
- * first closes every idle connection it keeps alive, so no older one is left.
- */
-async function warmConnection(page: Page, company: ServerControl) {
-  await company.closeIdle();
-  const url = new URL('V2/LOCAL-SVM/SVMLOB?keyword=&client=10001', company.base).href;
-  await page.evaluate((address) => fetch(address).then((reply) => reply.text()), url);
-}

@@ -100,3 +100,57 @@ export async function saveOffline(page: Page, desc: string) {
 
 export const saves = async (company: ServerControl, desc: string) =>
   (await company.requests(SAVE)).filter((r) => r.form.some(([k, v]) => k === 'desc' && v === desc));
+
+type Row = Record<string, unknown>;
+
+/** The server's rows of the technician's entries with these descriptions, past every reply spelling. */
+export const filed = async (company: ServerControl, ...notes: string[]) =>
+  (await company.filedRows('SVMTIMESHEETS')).filter((row) => notes.includes(String(row.NOTES)));
+
+export const filedEntry = async (company: ServerControl, recid: string) =>
+  (await company.filedRows('SVMTIMESHEETS')).find((row) => String(row.RECID) === recid) as Row;
+
+/** A new entry, started on its own date so that no other entry of the test looks like a duplicate of it. */
+export async function fillNew(page: Page, desc: string, started: string) {
+  await openEditor(page);
+  await fillEntry(page, desc);
+  await page.locator('#t_started').fill(started);
+}
+
+/** One filed entry of the technician's, on the server only, at the top of the list; its RECID. */
+export async function seedEntry(company: ServerControl, notes: string): Promise<string> {
+  await company.rows('SVMTIMESHEETS', [
+    {
+      TECHCODE: 'T001',
+      NOTES: notes,
+      BILLCODE: 'SV100',
+      LOBCODE: 'HVAC',
+      CATEGORY: 'SERV',
+      DATESTARTED: '2025/05/05',
+      TOTALHOURS: '01:00',
+      HOURS: 1,
+      TICKETNO: '100',
+      DATELOGGED: '2026/12/31',
+      TIMELOGGED: '23:00:00',
+    },
+  ]);
+  const [row] = await filed(company, notes);
+  return String(row?.RECID);
+}
+
+/** Every row of the outbox table, the filed ones it still watches for a repeat too: empty once nothing more is sent. */
+export const outboxRows = (page: Page) =>
+  page.evaluate(async () => {
+    const db = await window.velmoraDevice?.app?.DB.openDB();
+    return ((await db.query('SELECT STATE FROM OUTBOX')) as { STATE: string }[]).map((r) => r.STATE);
+  });
+
+/**
+ * Leaves the page exactly one idle connection to the company server: the next request goes out on it. The server
+ * first closes every idle connection it keeps alive, so no older one is left.
+ */
+export async function warmConnection(page: Page, company: ServerControl) {
+  await company.closeIdle();
+  const url = new URL('V2/LOCAL-SVM/SVMLOB?keyword=&client=10001', company.base).href;
+  await page.evaluate((address) => fetch(address).then((reply) => reply.text()), url);
+}

@@ -5,11 +5,14 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, type ServerControl, test } from './fixtures';
 import {
   closeOfflinePanel,
-  fillEntry,
+  filed,
+  filedEntry,
+  fillNew,
   goOffline,
   kept,
   keptCards,
   openEditor,
+  outboxRows,
   ready,
   root,
   SAVE,
@@ -33,12 +36,6 @@ const phone = async (openApp: (path: string, bridge: 'device', env: Record<strin
   await ready(page);
   return page;
 };
-
-const filed = async (company: ServerControl, ...notes: string[]) =>
-  (await company.filedRows('SVMTIMESHEETS')).filter((row) => notes.includes(String(row.NOTES)));
-
-const filedEntry = async (company: ServerControl, recid: string) =>
-  (await company.filedRows('SVMTIMESHEETS')).find((row) => String(row.RECID) === recid) as Row;
 
 /** The entry as the phone files it (fillEntry's picks), as another device or the office would file it. */
 const sameEntry = (notes: string, started: string, more: Row = {}): Row => ({
@@ -64,20 +61,7 @@ async function seedEntry(company: ServerControl, notes: string): Promise<string>
   return String(row?.RECID);
 }
 
-/** Every row of the outbox, the filed ones watched for a repeat included: empty once nothing more is sent. */
-const outboxRows = (page: Page) =>
-  page.evaluate(async () => {
-    const db = await window.velmoraDevice?.app?.DB.openDB();
-    const [rows] = await db.transaction([{ sql: 'SELECT STATE FROM OUTBOX' }]);
-    return (rows as { STATE: string }[]).map((row) => row.STATE);
-  });
 const outboxDone = (page: Page) => expect.poll(() => outboxRows(page), SETTLED).toEqual([]);
-
-async function fillNew(page: Page, desc: string, started: string) {
-  await openEditor(page);
-  await fillEntry(page, desc);
-  await page.locator('#t_started').fill(started);
-}
 
 async function saveToList(page: Page) {
   await page.locator('#btn-save').click();

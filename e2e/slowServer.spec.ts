@@ -10,6 +10,7 @@ import {
   goOffline,
   KEPT_NOTICE,
   openEditor,
+  outboxRows,
   ready,
   root,
   SAVE,
@@ -17,6 +18,7 @@ import {
   setOnline,
   TIMESHEETS,
   UNANSWERED_NOTICE,
+  warmConnection,
 } from './outboxSteps';
 
 const SAVE_TIMEOUT_MS = 4_000;
@@ -40,13 +42,6 @@ const lookups = async (company: ServerControl, desc: string) =>
     r.query.some(([k, v]) => k === 'keyword' && v !== '' && desc.startsWith(v)),
   );
 
-/** Every row of the outbox table, the filed ones it still watches for a repeat too. */
-const outboxRows = (page: Page) =>
-  page.evaluate(async () => {
-    const db = await window.velmoraDevice?.app?.DB.openDB();
-    return ((await db.query('SELECT STATE FROM OUTBOX')) as { STATE: string }[]).map((r) => r.STATE);
-  });
-
 const cached = (page: Page, recid: string) =>
   page.evaluate(async (id) => (await window.velmoraDevice?.app?.DB.getTask(Number(id)))?.NOTES ?? null, recid);
 
@@ -64,16 +59,6 @@ async function listShown(page: Page, timeout?: number) {
 }
 
 const listUrl = (page: Page) => `${root(page)}index.html`;
-
-/**
- * Leaves the page exactly one idle connection to the company server: the next request goes out on it. The server
- * first closes every idle connection it keeps alive, so no older one is left.
- */
-async function warmConnection(page: Page, company: ServerControl) {
-  await company.closeIdle();
-  const url = new URL('V2/LOCAL-SVM/SVMLOB?keyword=&client=10001', company.base).href;
-  await page.evaluate((address) => fetch(address).then((reply) => reply.text()), url);
-}
 
 /** The save has reached the server, which has not answered yet. */
 const arrived = (company: ServerControl, desc: string) =>
