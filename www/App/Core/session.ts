@@ -68,6 +68,8 @@ export const session = {
   DB_NAME: '',
   DB_USER: '',
   DB_PWD: '',
+  /** The cached profile came without its database password: nothing that needs it is sent until it is back. */
+  DB_PWD_PENDING: false,
   usercode: null as string | null,
   username: '',
   techcode: '',

@@ -20,9 +20,15 @@ export const PROFILE_STORES: ObjectStoreSchema[] = [
 // Says whether a record's password went to the credential storage, so that losing it there is noticed.
 const SEALED = 'DBPSWD_SEALED';
 
+/** A cached profile; `passwordPending`: its database password is missing or unreadable, to be fetched again. */
+export interface CachedProfile {
+  record: AnyRecord;
+  passwordPending: boolean;
+}
+
 export interface ProfileStore {
   readonly available: boolean;
-  readProfile(id: string): Promise<AnyRecord | undefined>;
+  readProfile(id: string): Promise<CachedProfile | undefined>;
   addProfile(record: AnyRecord): void;
   deleteProfile(id: string): void;
 }
@@ -51,21 +57,21 @@ export function createProfileStore(name: string): ProfileStore {
         const stored = (await db.get('profile', id)) as AnyRecord | undefined;
         if (!stored) return undefined;
         const { [SEALED]: sealed, ...record } = stored;
-        // A secret that cannot be read back (storage partly cleared, a key the phone invalidated) makes the
-        // profile unusable: without it every save would send an empty password. It is fetched again instead.
+        // A password that cannot be read back (storage partly cleared, a key the phone invalidated, a record
+        // from before the marker) keeps the profile for the phone's own work; the password comes back with the
+        // next fetch from the directory, and nothing that needs it is sent before.
         let secret: string | null;
         try {
           secret = await credentials.get(id);
         } catch (failure) {
           platform.log(`Profile store: the database password cannot be read: ${messageOf(failure)}`);
-          return undefined;
+          return { record, passwordPending: true };
         }
-        // Only a record stored without a password says so (false); a record from before the marker has none.
-        if (secret === null && sealed !== false) {
-          platform.log('Profile store: the database password is missing');
-          return undefined;
-        }
-        return secret === null ? record : { ...record, DBPSWD: secret };
+        if (secret !== null) return { record: { ...record, DBPSWD: secret }, passwordPending: false };
+        // Only a record stored without a password says so (false): its password is empty for real.
+        if (sealed === false) return { record, passwordPending: false };
+        platform.log('Profile store: the database password is missing');
+        return { record, passwordPending: true };
       }),
     addProfile(record) {
       const { DBPSWD, ...clear } = record;

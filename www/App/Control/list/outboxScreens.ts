@@ -1,6 +1,7 @@
 // The screens of the outbox (www/App/DB/outbox/): its section at the top of the list, the editor's view of an
 // outbox entry, and the sign-out question. The sending and the matching live in the engine.
 import '../../styles/offline.css';
+import { onPasswordBack } from '../../Core/account/profile';
 import { byId, esc, sanitize } from '../../Core/html';
 import { PageStatus } from '../../Core/pageStatus';
 import { online } from '../../Core/request';
@@ -397,6 +398,7 @@ export function startOutbox(): void {
     toastSuccess(notice, 'Saved');
   }
   platform.network.onOnline(() => void Outbox.sendAll('online'));
+  onPasswordBack(() => void Outbox.sendAll('password back'));
   onStoreChange('sync', () => {
     if (!Sync.isRunning()) void Outbox.sendAll('after sync');
   });

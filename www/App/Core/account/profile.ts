@@ -1,6 +1,6 @@
 // The company profile: which company server this device talks to, learnt from the directory server by
 // customer number and cached in the profile object store.
-import { Profiles } from '../../DB/profileStore';
+import { type CachedProfile, Profiles } from '../../DB/profileStore';
 import { platform } from '../../platform';
 import type { FormFields } from '../../platform/types';
 import { forgetCompanyCache } from './cacheOwner';
@@ -51,6 +51,7 @@ export function takeDbValues(profile: AnyRecord): void {
 
 function clearProfile(): void {
   session.AppProfile = null;
+  session.DB_PWD_PENDING = false;
   session.DB_HOST = session.DB_PORT = session.DB_NAME = session.DB_USER = session.DB_PWD = '';
   session.AppHost = GlobalHost;
 }
@@ -61,6 +62,7 @@ function adopt(record: AnyRecord): AnyRecord {
   session.AppProfile = profile;
   Profiles.addProfile(profile);
   takeDbValues(profile);
+  session.DB_PWD_PENDING = false;
   if (nonBlank(profile.CO)) {
     session.AppCO = text(profile.CO);
     session.AppBRANCH = text(profile.BRANCH);
@@ -96,7 +98,7 @@ export function loadDefaults(): void {
   }
 }
 
-function readCached(id: string): Promise<AnyRecord | undefined> {
+function readCached(id: string): Promise<CachedProfile | undefined> {
   const patience = new Promise<never>((_, reject) =>
     setTimeout(() => reject(new Error('Profile store did not answer')), READ_PATIENCE_MS),
   );
@@ -182,6 +184,30 @@ function fetchProfile(keep = false): Promise<boolean> {
   });
 }
 
+const passwordBack: (() => void)[] = [];
+
+/** Called once a profile fetched again has put back the database password the cached one lacked. */
+export function onPasswordBack(listener: () => void): void {
+  passwordBack.push(listener);
+}
+
+let refetching: Promise<void> | null = null;
+let refetchOnline = false;
+
+// The cached profile lacks its database password: fetched again now, and each time the network comes back, until
+// the password is back.
+function refetchPassword(): void {
+  if (!refetchOnline) {
+    refetchOnline = true;
+    platform.network.onOnline(refetchPassword);
+  }
+  if (!session.DB_PWD_PENDING || refetching) return;
+  refetching = fetchProfile(true).then((fetched) => {
+    refetching = null;
+    if (fetched && !session.DB_PWD_PENDING) for (const listener of passwordBack) listener();
+  });
+}
+
 /**
  * True once a company profile is loaded (cached, or fetched when there is none); false when the device is not
  * configured. A cached profile two days old is used while a refresh is tried beside it. Never fails and never
@@ -199,13 +225,17 @@ export async function CheckProfile(): Promise<boolean> {
     const fetched = Number.parseInt(kvGet(Keys.DB_TIME) ?? '', 10);
     const old = !Number.isNaN(fetched) && Math.floor((Date.now() - fetched) / DAY_MS) > 1;
     const cached = await readCached(id);
-    if (usable(cached)) {
-      session.AppProfile = cached;
-      takeDbValues(cached);
-      session.AppHost = deriveAppHost(cached.LOCALSVR);
+    const record = cached?.record;
+    if (cached && usable(record)) {
+      session.AppProfile = record;
+      takeDbValues(record);
+      session.DB_PWD_PENDING = cached.passwordPending;
+      session.AppHost = deriveAppHost(record.LOCALSVR);
       loadDefaults();
-      // A technician two days in the field without a network keeps working on the profile they have.
-      if (old) void fetchProfile(true);
+      // A technician two days in the field without a network, or with a profile that lost its password, keeps
+      // working on the profile they have.
+      if (cached.passwordPending) refetchPassword();
+      else if (old) void fetchProfile(true);
       return true;
     }
     kvSet(Keys.DB_TIME, String(Date.now()));

@@ -58,8 +58,8 @@ const quietGet = async (address: string) => {
 };
 
 const transport: OutboxTransport = {
-  // A page that knows no company server sends nothing.
-  online: async () => nonBlank(session.AppHost) && (await online()),
+  // A page that knows no company server, or still waits for its database password, sends nothing.
+  online: async () => nonBlank(session.AppHost) && !session.DB_PWD_PENDING && (await online()),
   async save(entry, timeoutMs): Promise<PostOutcome> {
     const address = endpoint(String(session.AppHost), SAVE_PATH);
     const outcome = await postReply(address, saveForm(entry), timeoutMs);
