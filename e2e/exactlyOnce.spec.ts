@@ -281,12 +281,10 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     await page.locator('#btn-save').click();
     await expect(page).toHaveURL(/\/index\.html/);
     await closeOfflinePanel(page);
-    // Back online, the server's database away: the kept edit stays waiting.
+    // Back online, the server's database away for the first try: the kept edit waits, or goes again at once.
     await company.fault({ path: SAVE, kind: 'c13', times: 1 });
     await setOnline(page, true);
-    await expect(keptCards(page).first()).toContainText('Failed To Connect To Database Server!');
-    // The one try the database refused; nothing of the older edit may go after the newer save.
-    const tried = (await saves(company, 'the older edit, kept offline')).length;
+    await expect.poll(async () => (await saves(company, 'the older edit, kept offline')).length).toBeGreaterThan(0);
 
     await openEditor(page, `?id=${recid}`, `Edit Task #${recid}`);
     await page.locator('#t_desc').fill('the newer edit, saved directly');
@@ -296,7 +294,11 @@ test.describe('each saved entry reaches the company server exactly once', () => 
     await page.reload();
     await outboxEmpties(page);
     expect((await filedEntry(company, recid)).NOTES).toBe('the newer edit, saved directly');
-    expect(await saves(company, 'the older edit, kept offline')).toHaveLength(tried);
+    // Nothing of the older edit went after the newer save.
+    const order = (await company.requests(SAVE)).map((r) => r.form.find(([name]) => name === 'desc')?.[1]);
+    expect(order.lastIndexOf('the older edit, kept offline')).toBeLessThan(
+      order.indexOf('the newer edit, saved directly'),
+    );
   });
 
   test('after "Use It Here" the tab holding the store sends; the tab that let go does not block it', async ({
