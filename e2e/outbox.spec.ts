@@ -312,15 +312,17 @@ test.describe('saves that wait for the network', () => {
     const page = await openApp('index.html', 'device');
     await ready(page);
     await saveOffline(page, 'sent after the background run');
-    await company.fault({ path: SAVE, kind: 'c13', times: 1 });
+    // The database stays away until the background run: every try meanwhile is refused.
+    await company.fault({ path: SAVE, kind: 'c13' });
     await setOnline(page, true);
     await expect(keptCards(page).first()).toContainText('Failed To Connect To Database Server!');
     await expect(keptCards(page).first()).toContainText('Waiting to send');
     expect(await filedOnServer(company, 'sent after the background run')).toBe(0);
+    await company.clearFaults();
     await page.evaluate(() => window.velmoraDevice?.fireFetch('bg-1'));
     await expect(keptCards(page)).toHaveCount(0);
     expect(await filedOnServer(company, 'sent after the background run')).toBe(1);
-    expect(await saves(company, 'sent after the background run')).toHaveLength(2);
+    expect((await saves(company, 'sent after the background run')).length).toBeGreaterThan(1);
   });
 
   test('Sign Out asks first while entries wait; they go only under their own user', async ({ openApp, company }) => {
